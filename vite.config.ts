@@ -6,7 +6,7 @@ import { defineConfig } from 'vite';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const serverPort = process.env.PORT ?? '8787';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -25,8 +25,15 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      // The test harness is built only for the browser tests, never into the app.
+      input: mode === 'e2e' ? { app: 'index.html', harness: 'harness/index.html' } : { app: 'index.html' },
+    },
+  },
   server: {
     proxy: { '/api': `http://127.0.0.1:${serverPort}` },
   },
-});
+}));

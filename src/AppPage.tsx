@@ -1,0 +1,84 @@
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { Route, useLocation, useNavigationType } from 'react-router-dom';
+import { attachRouter, syncLocation } from './navigation';
+import { HOME_PATH, parentOf, routeTable } from './pages/routes';
+import { onAppResume, onBackButton } from './platform/lifecycle';
+import { isNative } from './platform/device';
+import { hideKeyboard } from './platform/keyboard';
+import { removeSplash } from './platform/splash';
+import { StorageUtils } from './storage_utils';
+import { OverlayHost } from './store/zk_navigator_observer';
+import { applyTheme } from './theme';
+import { onCheckUpdate } from './app_update';
+
+setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true });
+
+// A nested path opened directly sits on top of its parent: start at the parent and push the
+// child once the router is up. "/" starts at the home page.
+const startPath = window.location.pathname;
+const startSearch = window.location.search;
+const startParent = parentOf(startPath);
+if (startPath === '/' || startParent) {
+  window.history.replaceState(null, '', startParent ?? HOME_PATH);
+}
+
+function RouterBridge(): null {
+  const router = useIonRouter();
+  const location = useLocation();
+  const action = useNavigationType();
+  const pushedStart = useRef(false);
+  attachRouter(router);
+  useEffect(() => {
+    syncLocation(location.pathname, action);
+  }, [location.pathname, action]);
+  useEffect(() => {
+    if (startParent && !pushedStart.current) {
+      pushedStart.current = true;
+      router.push(startPath + startSearch, 'forward', 'push');
+    }
+  }, [router]);
+  return null;
+}
+
+export function AppPage(): ReactNode {
+  useEffect(() => {
+    StorageUtils.instance;
+    applyTheme();
+    void removeSplash();
+    void onCheckUpdate();
+    const offResume = onAppResume(() => void onCheckUpdate());
+    // Ionic reacts to the document's "backbutton" event: it closes the top overlay or pops the page.
+    const offBack = isNative() ? onBackButton(() => document.dispatchEvent(new Event('backbutton'))) : () => {};
+    return () => {
+      offResume();
+      offBack();
+    };
+  }, []);
+
+  return (
+    <IonApp>
+      {/* A tap on anything that is not a field dismisses the keyboard. */}
+      <div className="app-tap-area" onPointerDown={dismissKeyboardOutsideFields}>
+        <IonReactRouter>
+          <RouterBridge />
+          <Suspense fallback={null}>
+            <IonRouterOutlet animated>
+              {routeTable.map(({ path, page: Page }) => (
+                <Route key={path} path={path} element={<Page />} />
+              ))}
+            </IonRouterOutlet>
+          </Suspense>
+        </IonReactRouter>
+        <OverlayHost />
+      </div>
+    </IonApp>
+  );
+}
+
+function dismissKeyboardOutsideFields(e: React.PointerEvent): void {
+  const target = e.target as HTMLElement;
+  if (target.closest('input, textarea, [contenteditable="true"], ion-input, ion-textarea, ion-searchbar')) return;
+  void hideKeyboard();
+}
