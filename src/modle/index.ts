@@ -1,0 +1,13 @@
+export * from './account';
+export * from './chat_message';
+export * from './chat_model';
+export * from './chat_session';
+export * from './device_model';
+export * from './enums';
+export * from './invite_model';
+export * from './medal_list';
+export { listFromMap, RecordParseError } from './record_util';
+export * from './reward_model';
+export * from './scene_model';
+export * from './scene_type';
+export * from './withdraw_model';
