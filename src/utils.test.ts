@@ -157,18 +157,16 @@ describe('getFileNameFromUrl', () => {
 
 describe('share links', () => {
   beforeEach(() => {
-    useGlobalProvide
-      .getState()
-      .setUserInfo(
-        Account.fromMap({
-          avatar: '',
-          id: 57,
-          integral: 0,
-          invitationCode: 'AB12CD',
-          nick: 'n',
-          phone: '13800000000',
-        }),
-      );
+    useGlobalProvide.getState().setUserInfo(
+      Account.fromMap({
+        avatar: '',
+        id: 57,
+        integral: 0,
+        invitationCode: 'AB12CD',
+        nick: 'n',
+        phone: '13800000000',
+      }),
+    );
   });
   afterEach(() => useGlobalProvide.getState().setUserInfo(Account.empty()));
 
