@@ -3,7 +3,9 @@ import react from '@vitejs/plugin-react';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { defineConfig } from 'vite';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 const serverPort = process.env.PORT ?? '8787';
 
 export default defineConfig(({ mode }) => ({
@@ -30,7 +32,10 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     rollupOptions: {
       // The test harness is built only for the browser tests, never into the app.
-      input: mode === 'e2e' ? { app: 'index.html', harness: 'harness/index.html' } : { app: 'index.html' },
+      input: {
+        app: 'index.html',
+        ...(mode === 'e2e' ? { harness: 'harness/index.html' } : {}),
+      } as Record<string, string>,
     },
   },
   server: {

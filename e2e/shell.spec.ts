@@ -20,7 +20,9 @@ test.describe('start-up and routes', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a nested page opened directly sits on top of its parent, and back returns to it', async ({ page }) => {
+  test('a nested page opened directly sits on top of its parent, and back returns to it', async ({
+    page,
+  }) => {
     await page.goto('/chat-session/medal-detail');
     await expect(page).toHaveURL(/\/chat-session\/medal-detail$/);
     await expect(visibleTitle(page)).toHaveText('VIP-Top100');
@@ -36,7 +38,9 @@ test.describe('start-up and routes', () => {
   });
 
   test('the agreement page shows the document under the title it was given', async ({ page }) => {
-    await page.goto(`/login/agreement?url=${encodeURIComponent('/index.html')}&title=${encodeURIComponent('隐私协议')}`);
+    await page.goto(
+      `/login/agreement?url=${encodeURIComponent('/index.html')}&title=${encodeURIComponent('隐私协议')}`,
+    );
     await expect(visibleTitle(page)).toHaveText('隐私协议');
     await expect(page.locator('iframe.agreement-frame')).toHaveAttribute('src', /\/index\.html$/);
   });

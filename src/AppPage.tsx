@@ -2,16 +2,16 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactRouter } from '@ionic/react-router';
 import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
+import { onCheckUpdate } from './app_update';
 import { attachRouter, syncLocation } from './navigation';
 import { HOME_PATH, parentOf, routeTable } from './pages/routes';
-import { onAppResume, onBackButton } from './platform/lifecycle';
 import { isNative } from './platform/device';
 import { hideKeyboard } from './platform/keyboard';
+import { onAppResume, onBackButton } from './platform/lifecycle';
 import { removeSplash } from './platform/splash';
 import { StorageUtils } from './storage_utils';
 import { OverlayHost } from './store/zk_navigator_observer';
 import { applyTheme } from './theme';
-import { onCheckUpdate } from './app_update';
 
 setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true });
 
@@ -50,7 +50,9 @@ export function AppPage(): ReactNode {
     void onCheckUpdate();
     const offResume = onAppResume(() => void onCheckUpdate());
     // Ionic reacts to the document's "backbutton" event: it closes the top overlay or pops the page.
-    const offBack = isNative() ? onBackButton(() => document.dispatchEvent(new Event('backbutton'))) : () => {};
+    const offBack = isNative()
+      ? onBackButton(() => document.dispatchEvent(new Event('backbutton')))
+      : () => {};
     return () => {
       offResume();
       offBack();
@@ -79,6 +81,7 @@ export function AppPage(): ReactNode {
 
 function dismissKeyboardOutsideFields(e: React.PointerEvent): void {
   const target = e.target as HTMLElement;
-  if (target.closest('input, textarea, [contenteditable="true"], ion-input, ion-textarea, ion-searchbar')) return;
+  if (target.closest('input, textarea, [contenteditable="true"], ion-input, ion-textarea, ion-searchbar'))
+    return;
   void hideKeyboard();
 }

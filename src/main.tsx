@@ -6,16 +6,11 @@ import './app.css';
 import { createRoot } from 'react-dom/client';
 import { AppPage } from './AppPage';
 import { preserveSplash } from './platform/splash';
-import { getAccount, prefsInit, StorageUtils } from './storage_utils';
+import { startUp } from './start_up';
 
-// Start-up, strictly in this order: splash kept, preferences open, saved account read, then the UI.
-export async function main(): Promise<void> {
+async function main(): Promise<void> {
   await preserveSplash();
-  await prefsInit();
-  const account = await getAccount();
-  const ownerKey = account ? String(account.id) : 'mirab';
-  void ownerKey;
-  await StorageUtils.perInit();
+  await startUp();
   createRoot(document.getElementById('root')!).render(<AppPage />);
 }
 

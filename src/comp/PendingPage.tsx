@@ -18,6 +18,8 @@ export function PendingPage({ title }: { title: string }): ReactNode {
 }
 
 export function pendingPage(title: string): () => ReactNode {
+  // Called once per route at module load, so each route keeps one stable component.
+  // biome-ignore lint/correctness/noComponentHookFactories: built once per route, never during render
   return function Pending() {
     return <PendingPage title={title} />;
   };

@@ -9,7 +9,9 @@ export function onAppResume(onResume: () => void): Unsubscribe {
   const onVisible = () => {
     if (document.visibilityState === 'visible') onResume();
   };
-  const web = typeof document !== 'undefined' && !(window as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform();
+  const web =
+    typeof document !== 'undefined' &&
+    !(window as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform();
   if (web) document.addEventListener('visibilitychange', onVisible);
   return () => {
     void handle.then((h) => h.remove());

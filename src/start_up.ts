@@ -1,0 +1,24 @@
+import type { Account } from './modle';
+import type { PreferencesBackend } from './platform/preferences';
+import { getAccount, prefsInit, StorageUtils } from './storage_utils';
+import { initGlobalProvide } from './store/global_provide';
+
+export const DEFAULT_OWNER_KEY = 'mirab';
+
+/** The owner key of the local chat store: the account id in decimal, or the default owner. */
+export function ownerKeyOf(account: Account | undefined): string {
+  return account ? String(account.id) : DEFAULT_OWNER_KEY;
+}
+
+/**
+ * Everything before the UI, strictly in order: preferences, the saved account, the local chat store
+ * of its owner, the StorageUtils singleton, and the global state loaded with the account.
+ */
+export async function startUp(backend?: PreferencesBackend): Promise<Account | undefined> {
+  await prefsInit(backend);
+  const account = await getAccount();
+  void ownerKeyOf(account);
+  await StorageUtils.perInit();
+  initGlobalProvide(account);
+  return account;
+}
