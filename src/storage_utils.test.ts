@@ -169,18 +169,16 @@ describe('logout', () => {
     await setAccount(account);
     await prefs().setUserFlag(account.phone, UserKeySuffix.sessionEdit, true);
     useGlobalProvide.getState().setUserInfo(account);
-    useGlobalProvide
-      .getState()
-      .setCurrentSession(
-        ChatSession.fromMap({
-          id: 's1',
-          isNewSession: false,
-          name: 'n',
-          sessionType: 'NORMAL_CHAT',
-          sortKey: 0,
-          userId: 57,
-        }),
-      );
+    useGlobalProvide.getState().setCurrentSession(
+      ChatSession.fromMap({
+        id: 's1',
+        isNewSession: false,
+        name: 'n',
+        sessionType: 'NORMAL_CHAT',
+        sortKey: 0,
+        userId: 57,
+      }),
+    );
   };
 
   it('removes the credentials, runs the registered steps in order, then resets the app state', async () => {
