@@ -7,7 +7,7 @@ import { pop } from '../navigation';
 export function BackButton({ slot, color }: { slot?: string; color?: string }): ReactNode {
   return (
     <IonButtons slot={slot}>
-      <IonButton aria-label="返回" onClick={() => pop()} style={color ? { color } : undefined}>
+      <IonButton fill="clear" aria-label="返回" onClick={() => pop()} style={color ? { color } : undefined}>
         <IonIcon slot="icon-only" icon={chevronBack} />
       </IonButton>
     </IonButtons>

@@ -165,7 +165,8 @@ body {
   --size: 18px;
   margin: -4px;
 }
-:where(ion-button:not([fill]), ion-button[fill='solid']) {
+/* Raised buttons; app-bar buttons (inside ion-buttons) keep the toolbar's own look. */
+:where(ion-button:not([fill]):not(ion-buttons *), ion-button[fill='solid']:not(ion-buttons *)) {
   --background: var(--app-accent);
   --background-activated: var(--app-accent);
   --background-focused: var(--app-accent);
