@@ -33,14 +33,17 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { demoGenerator, llmGenerator } from './chat/generators.ts';
+import { JobManager } from './chat/jobs.ts';
 import { DEV_SECRETS, type LlmSettings, type Secrets } from './config.ts';
 import type { AppEnv, DemoSettings, ServerContext } from './context.ts';
 import { type Db, openDb } from './db.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { loginRoutes } from './routes/login.ts';
 import { rewardRoutes } from './routes/rewards.ts';
+import { sessionRoutes } from './routes/sessions.ts';
 import { userRoutes } from './routes/user.ts';
 import { seed } from './seed.ts';
 import { ApiError, Codes, errorBody, IdGen, maskPhone, sendError } from './util.ts';
@@ -126,6 +129,12 @@ export function createServer(opts: ServerOptions = {}): ReferenceServer {
   if (fresh)
     seed(ctx, { appVersion: appVersion(), dailyQuota: opts.dailyQuota ?? 50, demo: opts.seedDemo ?? true });
 
+  const jobs = new JobManager(now);
+  const onError = (err: Error, c: Context) => {
+    if (err instanceof ApiError) return sendError(c, err);
+    log(`[错误] ${c.req.method} ${new URL(c.req.url).pathname}: ${err.stack ?? String(err)}`);
+    return c.json(errorBody(Codes.internal, '服务器开小差了，请稍后再试'), 500);
+  };
   const allowed = new Set([...APP_ORIGINS, ...(opts.corsOrigins ?? [])]);
   const api = new Hono<AppEnv>();
   api.use(
@@ -152,16 +161,12 @@ export function createServer(opts: ServerOptions = {}): ReferenceServer {
   api.route('/', catalogRoutes(ctx));
   api.route('/', userRoutes(ctx));
   api.route('/', rewardRoutes(ctx));
-  api.notFound((c) => c.json(errorBody(Codes.notFound, '接口不存在'), 404));
-  api.onError((err, c) => {
-    if (err instanceof ApiError) return sendError(c, err);
-    log(
-      `[错误] ${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? err.stack : String(err)}`,
-    );
-    return c.json(errorBody(Codes.internal, '服务器开小差了，请稍后再试'), 500);
-  });
+  api.route('/', sessionRoutes(ctx, jobs, opts.llm ? llmGenerator(opts.llm) : demoGenerator(ctx.demo)));
+  api.all('*', (c) => c.json(errorBody(Codes.notFound, '接口不存在'), 404));
+  api.onError(onError);
 
   const app = new Hono();
+  app.onError(onError);
   app.use('*', async (c, next) => {
     const start = performance.now();
     await next();
@@ -183,6 +188,7 @@ export function createServer(opts: ServerOptions = {}): ReferenceServer {
 
   const listeners = new Set<Listening>();
   const close = async () => {
+    await jobs.stopAll();
     await Promise.all([...listeners].map((l) => l.close()));
     if (db.open) db.close();
   };
