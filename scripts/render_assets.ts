@@ -73,7 +73,12 @@ function renderPicture(file: string): void {
 // ---- Lottie -------------------------------------------------------------------------------------------
 
 type Rgba = [number, number, number, number];
-type Keyframe = { t: number; s: number[]; i?: { x: number[]; y: number[] }; o?: { x: number[]; y: number[] } };
+type Keyframe = {
+  t: number;
+  s: number[];
+  i?: { x: number[]; y: number[] };
+  o?: { x: number[]; y: number[] };
+};
 
 const GREEN: Rgba = [0, 206 / 255, 155 / 255, 1];
 const WHITE: Rgba = [1, 1, 1, 1];
@@ -91,9 +96,14 @@ function sampled(frames: number, steps: number, value: (phase: number) => number
     const v = value(n / steps);
     const dims = v.map(() => 0);
     keys.push({
-      t: Math.round((frames * n) / steps * 1000) / 1000,
+      t: Math.round(((frames * n) / steps) * 1000) / 1000,
       s: v.map((x) => Math.round(x * 1000) / 1000),
-      ...(n < steps ? { i: { x: dims.map(() => 0.6), y: dims.map(() => 1) }, o: { x: dims.map(() => 0.4), y: dims.map(() => 0) } } : {}),
+      ...(n < steps
+        ? {
+            i: { x: dims.map(() => 0.6), y: dims.map(() => 1) },
+            o: { x: dims.map(() => 0.4), y: dims.map(() => 0) },
+          }
+        : {}),
     });
   }
   return keys;
@@ -124,7 +134,14 @@ function layer(
     ty: 4,
     nm,
     sr: 1,
-    ks: { o: still(100), r: still(0), p: still([0, 0, 0]), a: still([0, 0, 0]), s: still([100, 100, 100]), ...ks },
+    ks: {
+      o: still(100),
+      r: still(0),
+      p: still([0, 0, 0]),
+      a: still([0, 0, 0]),
+      s: still([100, 100, 100]),
+      ...ks,
+    },
     ao: 0,
     shapes,
     ip: 0,
@@ -142,7 +159,7 @@ function document(nm: string, fr: number, op: number, size: number, layers: unkn
 export function loadingAnimation() {
   const fr = 60;
   const op = 72; // 1.2 s
-  const size = 120;
+  const size = 100;
   const pulse = (delay: number) => (phase: number) => (Math.sin(2 * Math.PI * (phase - delay)) + 1) / 2;
   const layers = [0, 1, 2].map((i) => {
     const wave = pulse(0.2 * i);
@@ -151,7 +168,7 @@ export function loadingAnimation() {
       `dot ${i + 1}`,
       op,
       {
-        p: still([36 + 24 * i, 60, 0]),
+        p: still([24 + 26 * i, 50, 0]),
         o: animated(sampled(op, 12, (ph) => [30 + 70 * wave(ph)])),
         s: animated(sampled(op, 12, (ph) => [70 + 30 * wave(ph), 70 + 30 * wave(ph), 100])),
       },
@@ -160,7 +177,7 @@ export function loadingAnimation() {
           ty: 'gr',
           nm: 'dot',
           it: [
-            { ty: 'el', d: 1, p: still([0, 0]), s: still([18, 18]), nm: 'circle' },
+            { ty: 'el', d: 1, p: still([0, 0]), s: still([20, 20]), nm: 'circle' },
             { ty: 'fl', c: still(GREEN), o: still(100), r: 1, nm: 'fill' },
             transform(),
           ],
@@ -186,7 +203,7 @@ export function payLoadingAnimation() {
       transform(),
     ],
   });
-  const length = (phase: number) => 18 + 42 * (Math.sin(2 * Math.PI * phase) + 1) / 2;
+  const length = (phase: number) => 18 + (42 * (Math.sin(2 * Math.PI * phase) + 1)) / 2;
   const arc = layer(
     1,
     'arc',
@@ -200,7 +217,14 @@ export function payLoadingAnimation() {
     },
     [
       ring(GREEN, 100, [
-        { ty: 'tm', s: still(0), e: animated(sampled(op, 12, (ph) => [length(ph)])), o: still(0), m: 1, nm: 'trim' },
+        {
+          ty: 'tm',
+          s: still(0),
+          e: animated(sampled(op, 12, (ph) => [length(ph)])),
+          o: still(0),
+          m: 1,
+          nm: 'trim',
+        },
       ]),
     ],
   );
