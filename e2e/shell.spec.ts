@@ -9,7 +9,14 @@ function watchConsole(page: Page): string[] {
   return errors;
 }
 
-const visibleTitle = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-title').last();
+const visibleTitle = (page: Page) => page.locator('ion-title:visible').last();
+
+// Page transitions run as web animations; a navigation issued mid-transition is not what a user does.
+// The transition starts a frame or two after the navigation, so give it that long to begin.
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(150);
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
 
 test.describe('start-up and routes', () => {
   test('a cold start at "/" lands on the home page without console errors', async ({ page }) => {
@@ -43,5 +50,59 @@ test.describe('start-up and routes', () => {
     );
     await expect(visibleTitle(page)).toHaveText('隐私协议');
     await expect(page.locator('iframe.agreement-frame')).toHaveAttribute('src', /\/index\.html$/);
+  });
+});
+
+test.describe('page stack', () => {
+  type Nav = typeof import('../src/navigation');
+  const nav = (page: Page) => page.waitForFunction(() => 'nav' in window);
+
+  test('push hands the page its extra and resolves with what pop returns', async ({ page }) => {
+    await page.goto('/harness/index.html?case=app_nav');
+    await nav(page);
+    await page.evaluate(() => (window as unknown as { nav: Nav }).nav.replace('/chat-session'));
+    await expect(visibleTitle(page)).toHaveText('Mirabo');
+    await settled(page);
+    const returned = page.evaluate(() =>
+      (window as unknown as { nav: Nav }).nav.push('/chat-session/medal-detail', { medalType: 'VIP_TOP100' }),
+    );
+    await expect(visibleTitle(page)).toHaveText('VIP-Top100');
+    await settled(page);
+    const state = await page.evaluate(() => {
+      const n = (window as unknown as { nav: Nav }).nav;
+      return { extra: n.currentExtra(), stack: n.stackPaths() };
+    });
+    expect(state).toEqual({
+      extra: { medalType: 'VIP_TOP100' },
+      stack: ['/chat-session', '/chat-session/medal-detail'],
+    });
+    await page.evaluate(() => (window as unknown as { nav: Nav }).nav.pop('done'));
+    expect(await returned).toBe('done');
+    await expect(visibleTitle(page)).toHaveText('Mirabo');
+  });
+
+  test('popToRoot leaves the first page, and a push then sits on top of it', async ({ page }) => {
+    await page.goto('/harness/index.html?case=app_nav');
+    await nav(page);
+    await page.evaluate(async () => {
+      const n = (window as unknown as { nav: Nav }).nav;
+      n.replace('/chat-session');
+    });
+    for (const step of ['/share', '/share/invite', 'root', '/login']) {
+      await settled(page);
+      await page.evaluate((to) => {
+        const n = (window as unknown as { nav: Nav }).nav;
+        if (to === 'root') n.popToRoot();
+        else void n.push(to);
+      }, step);
+      await page.waitForTimeout(50);
+    }
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => (window as unknown as { nav: Nav }).nav.stackPaths())).toEqual([
+      '/chat-session',
+      '/login',
+    ]);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(page).toHaveURL(/\/chat-session$/);
   });
 });
