@@ -1,0 +1,16 @@
+import { IonButton, IonButtons } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { assetUrl } from '../assets';
+import { pop } from '../navigation';
+import './comp.css';
+
+/** The back button of a secondary page's app bar: pops the top page. */
+export function CustomLeading({ slot = 'start' }: { slot?: string }): ReactNode {
+  return (
+    <IonButtons slot={slot}>
+      <IonButton className="custom-leading" aria-label="返回" onClick={() => pop()}>
+        <img src={assetUrl('assets/back.png')} alt="" draggable={false} />
+      </IonButton>
+    </IonButtons>
+  );
+}

@@ -1,0 +1,63 @@
+import { IonModal } from '@ionic/react';
+import { type ReactNode, useCallback, useRef } from 'react';
+import { openOverlay } from '../store/zk_navigator_observer';
+import './sheets.css';
+
+export interface SheetOptions {
+  /** Share of the screen height; omit to fit the content. */
+  height?: number;
+  className?: string;
+  /** False keeps the sheet open against drags, taps outside and the back button. */
+  canDismiss?: boolean;
+  /** Accessible name of the sheet. */
+  label?: string;
+}
+
+/**
+ * Opens a white bottom sheet on the root overlay host. `render` gets `dismiss`, which closes the
+ * sheet (with its slide-out) and resolves the promise with the given result; a drag down, a tap
+ * on the backdrop or the back button resolve it with undefined.
+ */
+export function openSheet<T>(
+  render: (dismiss: (result?: T) => void) => ReactNode,
+  options: SheetOptions = {},
+): Promise<T | undefined> {
+  return openOverlay<T>((close) => <Sheet close={close} render={render} options={options} />);
+}
+
+function Sheet<T>({
+  close,
+  render,
+  options,
+}: {
+  close: (result?: T) => void;
+  render: (dismiss: (result?: T) => void) => ReactNode;
+  options: SheetOptions;
+}): ReactNode {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const result = useRef<{ value?: T }>(undefined);
+  const dismiss = useCallback((value?: T) => {
+    result.current = { value };
+    const el = modal.current;
+    if (el) void el.dismiss(value, 'done');
+  }, []);
+  const point = options.height ?? 1;
+  const canDismiss = options.canDismiss ?? true;
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className={`app-sheet${options.height === undefined ? ' app-sheet-auto' : ''} ${options.className ?? ''}`}
+      initialBreakpoint={point}
+      breakpoints={canDismiss ? [0, point] : [point]}
+      handle={false}
+      backdropDismiss={canDismiss}
+      // A forced sheet refuses every dismissal except its own buttons.
+      canDismiss={canDismiss ? true : async (_data, role) => role === 'done'}
+      aria-label={options.label}
+      onDidDismiss={(e) => close(result.current ? result.current.value : (e.detail.data as T | undefined))}
+    >
+      {render(dismiss)}
+    </IonModal>
+  );
+}
