@@ -1,25 +1,28 @@
-// Serves the built app for the browser tests, with every unknown path falling back to index.html.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+// The server behind the browser tests: the reference server on an in-memory database, with fast demo
+// answers, serving the built app from dist/ on PORT. Its dev API ("/api/dev/…") lets tests read the login
+// code and the captcha answer and run operator actions.
+import { join } from 'node:path';
+import { createServer } from '../server/src/index.ts';
 
-const root = join(import.meta.dirname, '..', 'dist');
 const port = Number(process.env.PORT ?? 4173);
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
+const server = createServer({
+  dbPath: ':memory:',
+  devMode: true,
+  devApi: true,
+  demo: {
+    chunkSize: Number(process.env.E2E_CHUNK_SIZE ?? 24),
+    delayMs: Number(process.env.E2E_DELAY_MS ?? 5),
+  },
+  smsIntervalMs: 0,
+  staticDir: join(import.meta.dirname, '..', 'dist'),
+  smsSink: () => {},
+  log: process.env.E2E_SERVER_LOG ? undefined : false,
+});
+const { url } = await server.listen(port, '127.0.0.1');
+console.log(`e2e server on ${url}/`);
 
-createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  const rel = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
-  let file = join(root, rel);
-  if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-  res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-}).listen(port, '127.0.0.1', () => console.log(`serving dist on http://127.0.0.1:${port}/`));
+const stop = () => {
+  server.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -41,7 +41,9 @@ import { DEV_SECRETS, type LlmSettings, type Secrets } from './config.ts';
 import type { AppEnv, DemoSettings, ServerContext } from './context.ts';
 import { type Db, openDb } from './db.ts';
 import { catalogRoutes } from './routes/catalog.ts';
+import { devRoutes } from './routes/dev.ts';
 import { loginRoutes } from './routes/login.ts';
+import { ossRoutes } from './routes/oss.ts';
 import { rewardRoutes } from './routes/rewards.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { userRoutes } from './routes/user.ts';
@@ -126,6 +128,15 @@ export function createServer(opts: ServerOptions = {}): ReferenceServer {
             throw new ApiError(500, Codes.internal, '短信服务未配置，请联系管理员');
           }),
   };
+  // The dev API reads codes back for browser tests; it keeps only the latest per phone, in memory.
+  const devCodes = new Map<string, string>();
+  if (opts.devApi) {
+    const deliver = ctx.smsSink;
+    ctx.smsSink = (phone, code) => {
+      devCodes.set(phone, code);
+      return deliver(phone, code);
+    };
+  }
   if (fresh)
     seed(ctx, { appVersion: appVersion(), dailyQuota: opts.dailyQuota ?? 50, demo: opts.seedDemo ?? true });
 
@@ -161,6 +172,8 @@ export function createServer(opts: ServerOptions = {}): ReferenceServer {
   api.route('/', catalogRoutes(ctx));
   api.route('/', userRoutes(ctx));
   api.route('/', rewardRoutes(ctx));
+  api.route('/', ossRoutes(ctx));
+  if (opts.devApi) api.route('/', devRoutes(ctx, devCodes));
   api.route('/', sessionRoutes(ctx, jobs, opts.llm ? llmGenerator(opts.llm) : demoGenerator(ctx.demo)));
   api.all('*', (c) => c.json(errorBody(Codes.notFound, '接口不存在'), 404));
   api.onError(onError);

@@ -104,17 +104,21 @@ export function historyPage(db: Db, sessionId: string, q: { minId?: number; maxI
     if (newer.length === PAGE_SIZE) {
       const edge = newer[newer.length - 1];
       newer.push(
-        ...(db.prepare(`${sel} AND id = ? AND row_id > ? ORDER BY row_id ASC`).all(sessionId, edge.id, edge.row_id) as MessageRow[]),
+        ...(db
+          .prepare(`${sel} AND id = ? AND row_id > ? ORDER BY row_id ASC`)
+          .all(sessionId, edge.id, edge.row_id) as MessageRow[]),
       );
     }
-    const repeat = db
-      .prepare(`${sel} AND id = ? AND role = 'ASSISTANT'`)
-      .get(sessionId, q.maxId) as MessageRow | undefined;
+    const repeat = db.prepare(`${sel} AND id = ? AND role = 'ASSISTANT'`).get(sessionId, q.maxId) as
+      | MessageRow
+      | undefined;
     return [...newer.reverse(), ...(repeat ? [repeat] : [])];
   }
   const rows = (
     q.minId !== undefined
-      ? db.prepare(`${sel} AND id < ? ORDER BY id DESC, row_id DESC LIMIT ?`).all(sessionId, q.minId, PAGE_SIZE)
+      ? db
+          .prepare(`${sel} AND id < ? ORDER BY id DESC, row_id DESC LIMIT ?`)
+          .all(sessionId, q.minId, PAGE_SIZE)
       : db.prepare(`${sel} ORDER BY id DESC, row_id DESC LIMIT ?`).all(sessionId, PAGE_SIZE)
   ) as MessageRow[];
   if (rows.length === PAGE_SIZE) {
@@ -136,7 +140,9 @@ interface WindowExchange extends HistoryExchange {
 /** Completed exchanges after the newest context-clear marker, oldest first. */
 function exchangesSinceClean(db: Db, sessionId: string, beforeId?: number): WindowExchange[] {
   const clean = db
-    .prepare(`SELECT MAX(id) m FROM messages WHERE session_id = ? AND role = 'CLEAN' AND (? IS NULL OR id < ?)`)
+    .prepare(
+      `SELECT MAX(id) m FROM messages WHERE session_id = ? AND role = 'CLEAN' AND (? IS NULL OR id < ?)`,
+    )
     .get(sessionId, beforeId ?? null, beforeId ?? null) as { m: number | null };
   const rows = db
     .prepare(
@@ -179,7 +185,10 @@ export function contextWindow(
     return { history: [], minMsgId: opts.question === undefined ? (exchanges.at(-1)?.id ?? null) : null };
   }
   const budget =
-    size - Math.floor(size / 4) - countTokens(systemContext(s)) - (opts.question ? countTokens(opts.question) : 0);
+    size -
+    Math.floor(size / 4) -
+    countTokens(systemContext(s)) -
+    (opts.question ? countTokens(opts.question) : 0);
   const kept: WindowExchange[] = [];
   let used = 0;
   for (let i = exchanges.length - 1; i >= 0; i--) {

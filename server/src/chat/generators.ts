@@ -20,7 +20,8 @@ export interface GenerationInput {
 /** Yields the answer as UTF-8 bytes; stops early when the signal aborts. */
 export type Generator = (input: GenerationInput, signal: AbortSignal) => AsyncIterable<Uint8Array>;
 
-const CODE_WORDS = /代码|编程|程序|函数|脚本|实现|示例|code|python|javascript|typescript|java\b|golang|sql|bash|shell|c\+\+|rust/i;
+const CODE_WORDS =
+  /代码|编程|程序|函数|脚本|实现|示例|code|python|javascript|typescript|java\b|golang|sql|bash|shell|c\+\+|rust/i;
 
 const LANGS: [RegExp, string, string][] = [
   [
@@ -36,12 +37,12 @@ const LANGS: [RegExp, string, string][] = [
   [
     /\bsql\b|数据库|查询/i,
     'sql',
-    '-- 统计每位用户最近 30 天的提问数\nSELECT user_id, COUNT(*) AS questions\nFROM messages\nWHERE role = \'USER\' AND created_at >= DATE(\'now\', \'-30 day\')\nGROUP BY user_id\nORDER BY questions DESC\nLIMIT 10;',
+    "-- 统计每位用户最近 30 天的提问数\nSELECT user_id, COUNT(*) AS questions\nFROM messages\nWHERE role = 'USER' AND created_at >= DATE('now', '-30 day')\nGROUP BY user_id\nORDER BY questions DESC\nLIMIT 10;",
   ],
   [
     /bash|shell|命令行|脚本/i,
     'bash',
-    '#!/usr/bin/env bash\nset -euo pipefail\n\n# 备份目录并只保留最近 7 份\nsrc="${1:?用法: backup.sh 目录}"\nstamp=$(date +%Y%m%d-%H%M%S)\ntar -czf "backup-$stamp.tar.gz" "$src"\nls -1t backup-*.tar.gz | tail -n +8 | xargs -r rm --',
+    '#!/usr/bin/env bash\nset -euo pipefail\n\n# 备份目录并只保留最近 7 份\nsrc="$1"\nstamp=$(date +%Y%m%d-%H%M%S)\ntar -czf "backup-$stamp.tar.gz" "$src"\nls -1t backup-*.tar.gz | tail -n +8 | xargs -r rm --',
   ],
   [
     /\bjava\b/i,

@@ -127,7 +127,8 @@ export class JobManager {
     if (this.running.has(sessionId)) throw new Error(`an answer is already running in ${sessionId}`);
     const job = new GenerationJob(sessionId, exchangeId, generator, input, (j, result) => {
       this.running.delete(sessionId);
-      if (result.end !== 'failed') this.lastEnded.set(sessionId, { exchangeId: j.exchangeId, at: this.now() });
+      if (result.end !== 'failed')
+        this.lastEnded.set(sessionId, { exchangeId: j.exchangeId, at: this.now() });
       onEnd(result);
     });
     this.running.set(sessionId, job);

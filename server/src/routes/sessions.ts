@@ -29,7 +29,9 @@ const name = z
   .transform((s) => s.trim())
   .pipe(z.string().min(1, { error: '名称不能为空' }).max(20, { error: '名称不能超过 20 个字符' }));
 const icon = z.string({ error: '必须是文本' }).max(32, { error: '图标过长' });
-const customContext = z.string({ error: '必须是文本' }).max(2000, { error: '默认上下文不能超过 2000 个字符' });
+const customContext = z
+  .string({ error: '必须是文本' })
+  .max(2000, { error: '默认上下文不能超过 2000 个字符' });
 const flag = z.boolean({ error: '必须是布尔值' });
 const idQuery = z
   .string()
@@ -64,7 +66,8 @@ export function sessionRoutes(ctx: ServerContext, jobs: JobManager, generator: G
          AND deleted_at IS NULL ORDER BY sort_key, created_at`,
       )
       .all(userId) as { id: string }[];
-  const touch = (id: string) => db.prepare('UPDATE sessions SET updated_at = ? WHERE id = ?').run(ctx.now(), id);
+  const touch = (id: string) =>
+    db.prepare('UPDATE sessions SET updated_at = ? WHERE id = ?').run(ctx.now(), id);
 
   app.get('/sessions', auth, (c) => {
     const user = c.get('user');
@@ -130,7 +133,11 @@ export function sessionRoutes(ctx: ServerContext, jobs: JobManager, generator: G
     isShow: flag.optional(),
     isShare: flag.optional(),
     isCustomContext: flag.optional(),
-    sortIndex: z.number({ error: '必须是整数' }).int({ error: '必须是整数' }).min(0, { error: '不能小于 0' }).optional(),
+    sortIndex: z
+      .number({ error: '必须是整数' })
+      .int({ error: '必须是整数' })
+      .min(0, { error: '不能小于 0' })
+      .optional(),
   });
 
   app.patch('/sessions/:id', auth, async (c) => {
@@ -153,7 +160,9 @@ export function sessionRoutes(ctx: ServerContext, jobs: JobManager, generator: G
       if (body.isShow !== undefined && body.isShow !== (s.is_show === 1)) {
         if (body.isShow) {
           const max = db
-            .prepare("SELECT MAX(sort_key) m FROM sessions WHERE user_id = ? AND session_type = 'NORMAL_CHAT' AND is_show = 1")
+            .prepare(
+              "SELECT MAX(sort_key) m FROM sessions WHERE user_id = ? AND session_type = 'NORMAL_CHAT' AND is_show = 1",
+            )
             .get(user.id) as { m: number | null };
           set('sort_key', (max.m ?? -1) + 1);
         }
@@ -186,7 +195,11 @@ export function sessionRoutes(ctx: ServerContext, jobs: JobManager, generator: G
         db.prepare('DELETE FROM messages WHERE session_id = ?').run(s.id);
         db.prepare('UPDATE sessions SET is_show = 0, updated_at = ? WHERE id = ?').run(ctx.now(), s.id);
       } else {
-        db.prepare('UPDATE sessions SET deleted_at = ?, updated_at = ? WHERE id = ?').run(ctx.now(), ctx.now(), s.id);
+        db.prepare('UPDATE sessions SET deleted_at = ?, updated_at = ? WHERE id = ?').run(
+          ctx.now(),
+          ctx.now(),
+          s.id,
+        );
       }
     })();
     return c.json({});
@@ -261,7 +274,10 @@ export function sessionRoutes(ctx: ServerContext, jobs: JobManager, generator: G
     ]);
 
   app.put('/messages/:id', auth, async (c) => {
-    const id = parse(z.string().regex(/^\d+$/, { error: '消息 id 必须是整数' }).transform(Number), c.req.param('id'));
+    const id = parse(
+      z.string().regex(/^\d+$/, { error: '消息 id 必须是整数' }).transform(Number),
+      c.req.param('id'),
+    );
     const body = parse(z.object({ evaluationType: z.string({ error: '必须是文本' }) }), await jsonBody(c));
     if (!evaluationNames().has(body.evaluationType)) throw badRequest('不是可用的评价类型');
     const info = db
@@ -275,7 +291,10 @@ export function sessionRoutes(ctx: ServerContext, jobs: JobManager, generator: G
   });
 
   app.get('/scenes/:id/session', auth, (c) => {
-    const sceneId = parse(z.string().regex(/^\d+$/, { error: '场景 id 必须是整数' }).transform(Number), c.req.param('id'));
+    const sceneId = parse(
+      z.string().regex(/^\d+$/, { error: '场景 id 必须是整数' }).transform(Number),
+      c.req.param('id'),
+    );
     const user = c.get('user');
     const scene = db.prepare('SELECT * FROM scenes WHERE id = ?').get(sceneId) as
       | { id: number; icon: string; name: string; model_type: string; is_deleted: number }
@@ -298,10 +317,7 @@ export function sessionRoutes(ctx: ServerContext, jobs: JobManager, generator: G
   // The streamed send. Failures before the body carry the status and, for 400, a "code" header.
   const rebuildSchema = z.object({
     rebuild: z.literal(true),
-    msgId: z.union(
-      [z.string().regex(/^\d+$/).transform(Number), z.number().int()],
-      { error: '必须是整数' },
-    ),
+    msgId: z.union([z.string().regex(/^\d+$/).transform(Number), z.number().int()], { error: '必须是整数' }),
   });
   const promptSchema = z.object({
     prompt: z
@@ -312,7 +328,8 @@ export function sessionRoutes(ctx: ServerContext, jobs: JobManager, generator: G
 
   const quotaError = () =>
     new ApiError(400, Codes.dailyQuota, '今日提问次数已达限额，请明日再来。', { code: Codes.dailyQuota });
-  const contentError = () => new ApiError(400, Codes.contentRule, '内容涉嫌违规。', { code: Codes.contentRule });
+  const contentError = () =>
+    new ApiError(400, Codes.contentRule, '内容涉嫌违规。', { code: Codes.contentRule });
 
   const breaksRules = (text: string) => {
     const plain = text.replace(/\s+/g, '').toLowerCase();
@@ -329,7 +346,8 @@ export function sessionRoutes(ctx: ServerContext, jobs: JobManager, generator: G
     }
     const user = result.user;
     const raw = await jsonBody(c);
-    const wantsRebuild = typeof raw === 'object' && raw !== null && (raw as { rebuild?: unknown }).rebuild === true;
+    const wantsRebuild =
+      typeof raw === 'object' && raw !== null && (raw as { rebuild?: unknown }).rebuild === true;
     const body = wantsRebuild ? parse(rebuildSchema, raw) : parse(promptSchema, raw);
     const s = usable(load(user, c.req.param('id')));
     if (jobs.get(s.id)) throw badRequest('上一个回答还在生成中，请稍后再试', Codes.answerRunning);
@@ -389,7 +407,9 @@ export function sessionRoutes(ctx: ServerContext, jobs: JobManager, generator: G
       (r) => {
         if (r.end === 'failed') {
           bump(-1);
-          ctx.log(`[错误] 会话 ${s.id} 的回答生成失败: ${r.error instanceof Error ? r.error.message : String(r.error)}`);
+          ctx.log(
+            `[错误] 会话 ${s.id} 的回答生成失败: ${r.error instanceof Error ? r.error.message : String(r.error)}`,
+          );
           return;
         }
         if (!db.open) return;
@@ -431,4 +451,3 @@ export function sessionRoutes(ctx: ServerContext, jobs: JobManager, generator: G
 
   return app;
 }
-
