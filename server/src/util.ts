@@ -47,13 +47,25 @@ export function sendError(c: Context, err: ApiError): Response {
   return c.json(errorBody(err.code, err.message), err.status);
 }
 
+const hasChinese = (s: string | undefined) => !!s && /[\u4e00-\u9fff]/.test(s);
+
 /** Parses with zod and turns the first issue into a Chinese message naming the field. */
 export function parse<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
-  const field = issue.path.map(String).join('.');
-  const msg = issue.message && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : '格式不正确';
+  let message = issue.message;
+  let path = issue.path;
+  // A union reports its branches separately; the most useful text is the first written for people.
+  if (!hasChinese(message) && issue.code === 'invalid_union') {
+    const inner = issue.errors.flat().find((i) => hasChinese(i.message));
+    if (inner) {
+      message = inner.message;
+      path = [...issue.path, ...inner.path];
+    }
+  }
+  const field = path.map(String).join('.');
+  const msg = hasChinese(message) ? message : '格式不正确';
   throw badRequest(field ? `参数 ${field} ${msg}` : `请求参数${msg}`);
 }
 
