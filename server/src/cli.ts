@@ -1,11 +1,12 @@
 // Operator CLI: `npm run server:admin -- <command>`, on the database of DB_PATH (default ./data/server.db).
 import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import * as admin from './admin.ts';
 import { openDb } from './db.ts';
 
 const USAGE = `用法: npm run server:admin -- <命令>
 
-  ban <手机号>                         封禁账号（立即生效，所有设备需重新登录）
+  ban <手机号>                         封禁账号（立即生效，各设备下一次请求即被拒绝）
   unban <手机号>                       解除封禁
   quota <手机号> <次数|default>        设置某个用户的每日提问次数
   quota --default <次数>               设置所有用户的默认每日提问次数
@@ -29,10 +30,11 @@ function option(args: string[], name: string): string | undefined {
   return value;
 }
 
-function run(argv: string[]): string {
+/** Runs one command and returns what to print; operator mistakes throw AdminError. */
+export function runCli(argv: string[], env: NodeJS.ProcessEnv = process.env): string {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help') return USAGE;
-  const dbPath = process.env.DB_PATH || './data/server.db';
+  const dbPath = env.DB_PATH || './data/server.db';
   // A database made here would never get its first-run data, so the server must create it.
   if (dbPath !== ':memory:' && !existsSync(dbPath))
     throw new admin.AdminError(`数据库 ${dbPath} 不存在，请先启动一次服务器（npm start）`);
@@ -44,8 +46,6 @@ function run(argv: string[]): string {
       case 'unban': {
         const phone = args[0] ?? '';
         admin.setBanned(db, phone, command === 'ban');
-        if (command === 'ban')
-          db.prepare('DELETE FROM tokens WHERE user_id = ?').run(admin.userByPhone(db, phone).id);
         return `${phone} 已${command === 'ban' ? '封禁' : '解除封禁'}`;
       }
       case 'quota': {
@@ -103,10 +103,12 @@ function run(argv: string[]): string {
   }
 }
 
-try {
-  console.log(run(process.argv.slice(2)));
-} catch (e) {
-  if (!(e instanceof admin.AdminError)) throw e;
-  console.error(e.message);
-  process.exitCode = 1;
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    console.log(runCli(process.argv.slice(2)));
+  } catch (e) {
+    if (!(e instanceof admin.AdminError)) throw e;
+    console.error(e.message);
+    process.exitCode = 1;
+  }
 }

@@ -34,6 +34,7 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { type Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { demoGenerator, llmGenerator } from './chat/generators.ts';
 import { JobManager } from './chat/jobs.ts';
@@ -168,6 +169,12 @@ export function createServer(opts: ServerOptions = {}): ReferenceServer {
       maxAge: 600,
     }),
   );
+  // JSON requests are small; the object-store form has its own, larger limit.
+  const jsonLimit = bodyLimit({
+    maxSize: 1024 * 1024,
+    onError: (c) => c.json(errorBody(Codes.badRequest, '请求体过大'), 413),
+  });
+  api.use('*', (c, next) => (c.req.path.endsWith('/api/oss') ? next() : jsonLimit(c, next)));
   api.route('/', loginRoutes(ctx));
   api.route('/', catalogRoutes(ctx));
   api.route('/', userRoutes(ctx));

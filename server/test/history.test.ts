@@ -20,8 +20,12 @@ const LONG = '请详细解释'.repeat(80); // 400 CJK characters: a few exchange
 beforeAll(async () => {
   srv = await startTestServer({ demo: { chunkSize: 1 << 16, delayMs: 0 } });
   me = await srv.login('13955550001');
-  session = (await call(srv.apiBase, 'POST', '/sessions', { headers: me.headers, body: { name: '长对话', modelType: 'T3_4K' } }))
-    .json.id;
+  session = (
+    await call(srv.apiBase, 'POST', '/sessions', {
+      headers: me.headers,
+      body: { name: '长对话', modelType: 'T3_4K' },
+    })
+  ).json.id;
   for (let i = 1; i <= 40; i++) {
     const res = await fetch(`${srv.apiBase}/sessions/${session}/messages`, {
       method: 'POST',
@@ -31,7 +35,8 @@ beforeAll(async () => {
     exchanges.push(Number(res.headers.get('message-id')));
     await res.text();
     if (i === 30) {
-      cleanId = (await call(srv.apiBase, 'POST', `/sessions/${session}/clean-flag`, { headers: me.headers })).json.cleanMsgId;
+      cleanId = (await call(srv.apiBase, 'POST', `/sessions/${session}/clean-flag`, { headers: me.headers }))
+        .json.cleanMsgId;
     }
   }
 });
@@ -67,7 +72,9 @@ describe('history pages', () => {
     expect(rows[0]).toMatchObject({ id: exchanges[19], role: 'ASSISTANT' });
     expect(rows[rows.length - 2]).toMatchObject({ id: exchanges[5], role: 'USER' });
     // At the newest end only the repeated answer comes back: the catch-up loop ends there.
-    expect(await page(`?maxMessageId=${exchanges[39]}`)).toEqual([expect.objectContaining({ id: exchanges[39], role: 'ASSISTANT' })]);
+    expect(await page(`?maxMessageId=${exchanges[39]}`)).toEqual([
+      expect.objectContaining({ id: exchanges[39], role: 'ASSISTANT' }),
+    ]);
   });
 });
 
@@ -93,7 +100,10 @@ describe('context-min-id', () => {
     ['X1_8K', 8192],
     ['T3_16K', 16384],
   ])('is the oldest exchange inside the %s window', async (kind, size) => {
-    await call(srv.apiBase, 'PATCH', `/sessions/${session}`, { headers: me.headers, body: { modelType: kind } });
+    await call(srv.apiBase, 'PATCH', `/sessions/${session}`, {
+      headers: me.headers,
+      body: { modelType: kind },
+    });
     const r = await call(srv.apiBase, 'GET', `/sessions/${session}/context-min-id`, { headers: me.headers });
     const want = await expected(size);
     expect(r.json).toEqual({ minMsgId: want });
@@ -102,14 +112,26 @@ describe('context-min-id', () => {
   });
 
   it('without memory only the newest exchange is in context; after a clear nothing is', async () => {
-    await call(srv.apiBase, 'PATCH', `/sessions/${session}`, { headers: me.headers, body: { isCustomContext: false } });
-    const minId = () => call(srv.apiBase, 'GET', `/sessions/${session}/context-min-id`, { headers: me.headers });
+    await call(srv.apiBase, 'PATCH', `/sessions/${session}`, {
+      headers: me.headers,
+      body: { isCustomContext: false },
+    });
+    const minId = () =>
+      call(srv.apiBase, 'GET', `/sessions/${session}/context-min-id`, { headers: me.headers });
     expect((await minId()).json).toEqual({ minMsgId: exchanges[39] });
-    await call(srv.apiBase, 'PATCH', `/sessions/${session}`, { headers: me.headers, body: { isCustomContext: true } });
-    const clean = (await call(srv.apiBase, 'POST', `/sessions/${session}/clean-flag`, { headers: me.headers })).json.cleanMsgId;
+    await call(srv.apiBase, 'PATCH', `/sessions/${session}`, {
+      headers: me.headers,
+      body: { isCustomContext: true },
+    });
+    const clean = (
+      await call(srv.apiBase, 'POST', `/sessions/${session}/clean-flag`, { headers: me.headers })
+    ).json.cleanMsgId;
     expect(clean).toBeGreaterThan(exchanges[39]);
     // A second clear right away keeps the one marker.
-    expect((await call(srv.apiBase, 'POST', `/sessions/${session}/clean-flag`, { headers: me.headers })).json.cleanMsgId).toBe(clean);
+    expect(
+      (await call(srv.apiBase, 'POST', `/sessions/${session}/clean-flag`, { headers: me.headers })).json
+        .cleanMsgId,
+    ).toBe(clean);
     expect((await minId()).json).toEqual({ minMsgId: null });
     const top = await page();
     expect(top[0]).toMatchObject({ id: clean, role: 'CLEAN' });
@@ -119,7 +141,9 @@ describe('context-min-id', () => {
   it('clearing the history empties every page', async () => {
     await call(srv.apiBase, 'DELETE', `/sessions/${session}/chats`, { headers: me.headers });
     expect(await page()).toEqual([]);
-    expect((await call(srv.apiBase, 'GET', `/sessions/${session}/context-min-id`, { headers: me.headers })).json).toEqual({
+    expect(
+      (await call(srv.apiBase, 'GET', `/sessions/${session}/context-min-id`, { headers: me.headers })).json,
+    ).toEqual({
       minMsgId: null,
     });
   });

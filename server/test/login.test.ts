@@ -30,7 +30,9 @@ describe('login', () => {
     const first = await post('/user/token', { phone, ticket });
     expect(first.status).toBe(200);
     expect(first.json).toEqual({ token: expect.any(String), isNew: true });
-    const profile = await call(srv.apiBase, 'GET', '/user', { headers: { 'MRB-APP-TOKEN': first.json.token } });
+    const profile = await call(srv.apiBase, 'GET', '/user', {
+      headers: { 'MRB-APP-TOKEN': first.json.token },
+    });
     expect(profile.json.phone).toBe(phone);
     expect((await srv.login(phone)).isNew).toBe(false);
   });
@@ -57,16 +59,42 @@ describe('login', () => {
     const good = await srv.captchaCredential();
     const [v, payload, sig] = good.split('.');
     const tampered = `${v}.${payload}.${sig.replace(/.$/, (c) => (c === '0' ? '1' : '0'))}`;
-    for (const credentials of ['made-up', tampered, `${v}.${Buffer.from('{"c":"x","n":"y","e":9e15}').toString('base64url')}.${sig}`]) {
-      expect((await post('/sms-otp', { phone, scene: 'LOGIN', credentials })).json.error.code).toBe('1002001');
+    for (const credentials of [
+      'made-up',
+      tampered,
+      `${v}.${Buffer.from('{"c":"x","n":"y","e":9e15}').toString('base64url')}.${sig}`,
+    ]) {
+      expect((await post('/sms-otp', { phone, scene: 'LOGIN', credentials })).json.error.code).toBe(
+        '1002001',
+      );
     }
     // A wrong slider position fails the challenge for good, so positions cannot be tried one by one.
     const challenge = (await call(srv.apiBase, 'GET', '/captcha/challenge')).json;
-    expect(challenge).toMatchObject({ id: expect.any(String), background: expect.stringContaining('<svg'), piece: expect.stringContaining('<svg') });
-    const wrong = await post('/captcha/verify', { id: challenge.id, x: 1, durationMs: 900, trail: [0, 1, 1] });
+    expect(challenge).toMatchObject({
+      id: expect.any(String),
+      background: expect.stringContaining('<svg'),
+      piece: expect.stringContaining('<svg'),
+    });
+    const wrong = await post('/captcha/verify', {
+      id: challenge.id,
+      x: 1,
+      durationMs: 900,
+      trail: [0, 1, 1],
+    });
     expect(wrong.json).toEqual({ isSuccess: false });
-    const { target_x } = srv.db.prepare('SELECT target_x FROM captcha_challenges WHERE id = ?').get(challenge.id) as { target_x: number };
-    expect((await post('/captcha/verify', { id: challenge.id, x: target_x, durationMs: 900, trail: [0, 5, target_x] })).status).toBe(400);
+    const { target_x } = srv.db
+      .prepare('SELECT target_x FROM captcha_challenges WHERE id = ?')
+      .get(challenge.id) as { target_x: number };
+    expect(
+      (
+        await post('/captcha/verify', {
+          id: challenge.id,
+          x: target_x,
+          durationMs: 900,
+          trail: [0, 5, target_x],
+        })
+      ).status,
+    ).toBe(400);
   });
 
   it('refuses a wrong code, and the code after five wrong tries or after it expired', async () => {
@@ -95,7 +123,10 @@ describe('login', () => {
       ['device-a', 'Redmi Note 12'],
       ['device-b', 'HUAWEI Mate 60'],
     ]);
-    await call(srv.apiBase, 'DELETE', '/user/token', { headers: phoneB.headers, body: { uniqueId: 'device-a' } });
+    await call(srv.apiBase, 'DELETE', '/user/token', {
+      headers: phoneB.headers,
+      body: { uniqueId: 'device-a' },
+    });
     const ended = await call(srv.apiBase, 'GET', '/user', { headers: relogA.headers });
     expect(ended.status).toBe(401);
     expect(ended.json.error.code).toBe('1000003');
@@ -105,8 +136,12 @@ describe('login', () => {
 
   it('records the device headers as they change', async () => {
     const me = await srv.login('13944440006', { deviceId: 'device-c' });
-    await call(srv.apiBase, 'GET', '/user', { headers: { ...me.headers, 'MRB-APP-VERSION': '1.2.0', 'MRB-OS-VERSION': 'Android 15' } });
-    const row = srv.db.prepare("SELECT app_version, os_version, os_type FROM tokens WHERE device_id = 'device-c'").get();
+    await call(srv.apiBase, 'GET', '/user', {
+      headers: { ...me.headers, 'MRB-APP-VERSION': '1.2.0', 'MRB-OS-VERSION': 'Android 15' },
+    });
+    const row = srv.db
+      .prepare("SELECT app_version, os_version, os_type FROM tokens WHERE device_id = 'device-c'")
+      .get();
     expect(row).toEqual({ app_version: '1.2.0', os_version: 'Android 15', os_type: 'Android' });
   });
 
@@ -116,7 +151,9 @@ describe('login', () => {
     expect((await post('/user/token', { quickLoginTicket: 'anything' })).json.error.code).toBe('1002004');
     const prod = await startTestServer({ devMode: false });
     try {
-      const r = await call(prod.apiBase, 'POST', '/user/token', { body: { quickLoginTicket: 'dev:13944440007' } });
+      const r = await call(prod.apiBase, 'POST', '/user/token', {
+        body: { quickLoginTicket: 'dev:13944440007' },
+      });
       expect(r.status).toBe(400);
       expect(r.json.error.code).toBe('1002004');
     } finally {

@@ -27,7 +27,12 @@ async function token(): Promise<OssToken> {
 }
 
 /** The form exactly as the client builds it, with overrides for the broken cases. */
-function form(t: OssToken, over: Record<string, string> = {}, file: Uint8Array = JPEG, type = 'image/jpeg') {
+function form(
+  t: OssToken,
+  over: Record<string, string> = {},
+  file: Uint8Array<ArrayBuffer> = JPEG,
+  type = 'image/jpeg',
+) {
   const f = new FormData();
   const fields: Record<string, string> = {
     key: `${t.dir}/IMG_1.jpg`,
@@ -76,15 +81,28 @@ describe('object-store form upload', () => {
   });
 
   it.each([
-    ['a bad signature', (t: OssToken) => ({ signature: `${t.signature.slice(0, -4)}AAA=` }), 403, 'SignatureDoesNotMatch'],
+    [
+      'a bad signature',
+      (t: OssToken) => ({ signature: `${t.signature.slice(0, -4)}AAA=` }),
+      403,
+      'SignatureDoesNotMatch',
+    ],
     ['another access id', () => ({ OSSAccessKeyId: 'someone-else' }), 403, 'InvalidAccessKeyId'],
     ['a key outside the folder', () => ({ key: 'avatar/1/IMG_1.jpg' }), 403, 'AccessDenied'],
-    ['a key climbing out of the folder', (t: OssToken) => ({ key: `${t.dir}/../../x.jpg` }), 400, 'InvalidObjectName'],
+    [
+      'a key climbing out of the folder',
+      (t: OssToken) => ({ key: `${t.dir}/../../x.jpg` }),
+      400,
+      'InvalidObjectName',
+    ],
     [
       'a policy rewritten by the client',
       (t: OssToken) => ({
         policy: Buffer.from(
-          JSON.stringify({ expiration: '2099-01-01T00:00:00.000Z', conditions: [['starts-with', '$key', '']] }),
+          JSON.stringify({
+            expiration: '2099-01-01T00:00:00.000Z',
+            conditions: [['starts-with', '$key', '']],
+          }),
         ).toString('base64'),
         key: `${t.dir}/IMG_1.jpg`,
       }),

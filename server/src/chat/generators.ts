@@ -23,34 +23,41 @@ export type Generator = (input: GenerationInput, signal: AbortSignal) => AsyncIt
 const CODE_WORDS =
   /代码|编程|程序|函数|脚本|实现|示例|code|python|javascript|typescript|java\b|golang|sql|bash|shell|c\+\+|rust/i;
 
-const LANGS: [RegExp, string, string][] = [
+// Named languages come first; generic words ("脚本", "查询") only decide when no language is named.
+const LANGS: [explicit: RegExp, generic: RegExp | null, lang: string, code: string][] = [
   [
     /typescript|\bts\b/i,
+    null,
     'ts',
     "function solve(input: string[]): string[] {\n  // 去掉空白项并去重，保持原有顺序\n  const seen = new Set<string>();\n  return input.map((s) => s.trim()).filter((s) => s !== '' && !seen.has(s) && seen.add(s));\n}\n\nconsole.log(solve(['a', ' b', 'a', '']));",
   ],
   [
-    /javascript|\bjs\b|前端|网页/i,
+    /javascript|\bjs\b/i,
+    /前端|网页/,
     'js',
     "function solve(input) {\n  // 去掉空白项并去重，保持原有顺序\n  const seen = new Set();\n  return input.map((s) => s.trim()).filter((s) => s !== '' && !seen.has(s) && seen.add(s));\n}\n\nconsole.log(solve(['a', ' b', 'a', '']));",
   ],
   [
-    /\bsql\b|数据库|查询/i,
+    /\bsql\b/i,
+    /数据库|查询/,
     'sql',
     "-- 统计每位用户最近 30 天的提问数\nSELECT user_id, COUNT(*) AS questions\nFROM messages\nWHERE role = 'USER' AND created_at >= DATE('now', '-30 day')\nGROUP BY user_id\nORDER BY questions DESC\nLIMIT 10;",
   ],
   [
-    /bash|shell|命令行|脚本/i,
+    /bash|shell/i,
+    /命令行|脚本/,
     'bash',
     '#!/usr/bin/env bash\nset -euo pipefail\n\n# 备份目录并只保留最近 7 份\nsrc="$1"\nstamp=$(date +%Y%m%d-%H%M%S)\ntar -czf "backup-$stamp.tar.gz" "$src"\nls -1t backup-*.tar.gz | tail -n +8 | xargs -r rm --',
   ],
   [
     /\bjava\b/i,
+    null,
     'java',
     'import java.util.*;\n\npublic class Main {\n    public static void main(String[] args) {\n        List<String> items = List.of("a", "b", "a");\n        System.out.println(new LinkedHashSet<>(items));\n    }\n}',
   ],
   [
     /golang|\bgo\b/i,
+    null,
     'go',
     'package main\n\nimport "fmt"\n\nfunc main() {\n\tseen := map[string]bool{}\n\tfor _, s := range []string{"a", "b", "a"} {\n\t\tif !seen[s] {\n\t\t\tseen[s] = true\n\t\t\tfmt.Println(s)\n\t\t}\n\t}\n}',
   ],
@@ -79,7 +86,9 @@ export function demoAnswer(input: GenerationInput): string {
     );
   }
   if (CODE_WORDS.test(q)) {
-    const [, lang, code] = LANGS.find(([re]) => re.test(q)) ?? [null, 'python', PYTHON];
+    const named = /python/i.test(q) ? undefined : LANGS.find(([explicit]) => explicit.test(q));
+    const generic = /python/i.test(q) ? undefined : LANGS.find(([, words]) => words?.test(q));
+    const [, , lang, code] = named ?? generic ?? [null, null, 'python', PYTHON];
     parts.push(
       '## 思路\n\n1. 先明确输入和输出；\n2. 逐项处理，跳过无效数据；\n3. 用集合记录已经出现过的值，保证结果不重复。',
     );
