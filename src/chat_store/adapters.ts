@@ -1,0 +1,326 @@
+import { ChatMessage, ChatSession, ModelType, Role, SceneModel, SceneType } from '../modle';
+import type { AdapterRegistry, BinaryReader, BinaryWriter, TypeAdapter } from './codec';
+import { DecodeError, describeType, EncodeError } from './errors';
+import { HiveChatMessage, HiveSceneModel } from './hive_models';
+
+// The stored form of the records: type ids, field numbers and the order fields are written in.
+
+export const TypeId = {
+  ChatMessage: 0,
+  Role: 1,
+  ChatSession: 2,
+  SceneType: 3,
+  SceneModel: 4,
+  HiveChatMessage: 5,
+  HiveSceneModel: 6,
+  ModelType: 7,
+} as const;
+
+type Kind = 'text' | 'int' | 'bool' | 'role' | 'none' | 'messages' | 'scenes';
+
+interface Field {
+  num: number;
+  name: string;
+  kind: Kind;
+  optional?: boolean;
+}
+
+const KIND_TEXT: Record<Kind, string> = {
+  text: 'text',
+  int: 'an integer',
+  bool: 'a bool',
+  role: 'a Role',
+  none: 'none',
+  messages: 'a list of ChatMessage',
+  scenes: 'a list of SceneModel',
+};
+
+function holds(kind: Kind, v: unknown): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'int':
+      return typeof v === 'number' && Number.isInteger(v);
+    case 'bool':
+      return typeof v === 'boolean';
+    case 'role':
+      return v instanceof Role;
+    case 'none':
+      return v === null || v === undefined;
+    case 'messages':
+      return Array.isArray(v) && v.every((m) => m instanceof ChatMessage);
+    case 'scenes':
+      return Array.isArray(v) && v.every((m) => m instanceof SceneModel);
+  }
+}
+
+function valueKind(v: unknown): string {
+  if (typeof v === 'number') return Number.isInteger(v) ? 'an integer' : 'a double';
+  if (typeof v === 'string') return 'text';
+  if (Array.isArray(v)) return 'a list';
+  return describeType(v);
+}
+
+/**
+ * A record adapter from its field table. Writes the field count, then number and tagged value of each
+ * field in table order. Reads collect fields by number, skip numbers not in the table, take a missing
+ * field as none, and check each value's kind, so a damaged record fails here instead of in a screen.
+ */
+function recordAdapter<T extends object>(spec: {
+  typeId: number;
+  typeName: string;
+  type: abstract new (...args: never[]) => T;
+  fields: Field[];
+  build: (values: Record<string, unknown>) => T;
+}): TypeAdapter<T> {
+  const { typeName, fields } = spec;
+  const byNum: (Field | undefined)[] = [];
+  for (const f of fields) byNum[f.num] = f;
+  return {
+    typeId: spec.typeId,
+    typeName,
+    type: spec.type,
+    matches: (v): v is T => v instanceof spec.type,
+    write(w: BinaryWriter, record: T) {
+      const r = record as Record<string, unknown>;
+      w.writeByte(fields.length);
+      for (const f of fields) {
+        const v = r[f.name] ?? null;
+        if (!(v === null ? f.optional || f.kind === 'none' : holds(f.kind, v))) {
+          throw new EncodeError(
+            `Cannot write ${typeName}: field ${f.name} must be ${KIND_TEXT[f.kind]}${f.optional ? ' or none' : ''}, got ${v === null ? 'none' : valueKind(v)}`,
+          );
+        }
+        w.writeByte(f.num);
+        if (f.kind === 'text' && v !== null) {
+          w.writeByte(4);
+          w.writeText(v as string);
+        } else {
+          w.writeValue(v);
+        }
+      }
+    },
+    read(r: BinaryReader): T {
+      const n = r.readByte();
+      const values: Record<string, unknown> = {};
+      for (let i = 0; i < n; i++) {
+        const num = r.readByte();
+        const v = r.readValue();
+        const f = byNum[num];
+        if (f) values[f.name] = v;
+      }
+      for (const f of fields) {
+        const v = values[f.name] ?? null;
+        values[f.name] = v;
+        if (v === null ? f.optional || f.kind === 'none' : holds(f.kind, v)) continue;
+        throw new DecodeError(
+          v === null
+            ? `${typeName} field ${f.num} (${f.name}) is missing`
+            : `${typeName} field ${f.num} (${f.name}) holds ${valueKind(v)}, expected ${KIND_TEXT[f.kind]}`,
+        );
+      }
+      return spec.build(values);
+    },
+  };
+}
+
+function enumAdapter<T extends { index: number }>(
+  typeId: number,
+  typeName: string,
+  type: unknown,
+  members: readonly T[],
+): TypeAdapter<T> {
+  return {
+    typeId,
+    typeName,
+    type,
+    matches: (v): v is T => members.includes(v as T),
+    write(w, v) {
+      w.writeFloat64(v.index);
+    },
+    read(r) {
+      const index = r.readFloat64();
+      const m = Number.isInteger(index) ? members[index] : undefined;
+      if (!m) throw new DecodeError(`Unknown ${typeName} index: ${index}`);
+      return m;
+    },
+  };
+}
+
+const s = (v: unknown) => v as string;
+const sn = (v: unknown) => v as string | null;
+const i = (v: unknown) => v as number;
+const inull = (v: unknown) => v as number | null;
+const b = (v: unknown) => v as boolean;
+const bn = (v: unknown) => v as boolean | null;
+
+export const chatMessageAdapter = recordAdapter({
+  typeId: TypeId.ChatMessage,
+  typeName: 'ChatMessage',
+  type: ChatMessage,
+  fields: [
+    { num: 0, name: 'content', kind: 'text' },
+    { num: 1, name: 'createdAt', kind: 'text' },
+    { num: 2, name: 'id', kind: 'int' },
+    { num: 3, name: 'isAgainstRules', kind: 'bool' },
+    { num: 4, name: 'isDeleted', kind: 'bool' },
+    { num: 5, name: 'role', kind: 'role' },
+    { num: 6, name: 'sessionId', kind: 'text' },
+    { num: 7, name: 'tokenNum', kind: 'int', optional: true },
+    { num: 8, name: 'updatedAt', kind: 'text' },
+    { num: 9, name: 'userId', kind: 'int', optional: true },
+    { num: 10, name: 'evaluationType', kind: 'text', optional: true },
+  ],
+  build: (f) =>
+    new ChatMessage({
+      content: s(f.content),
+      createdAt: s(f.createdAt),
+      id: i(f.id),
+      isAgainstRules: b(f.isAgainstRules),
+      isDeleted: b(f.isDeleted),
+      role: f.role as Role,
+      sessionId: s(f.sessionId),
+      tokenNum: inull(f.tokenNum),
+      updatedAt: s(f.updatedAt),
+      userId: inull(f.userId),
+      evaluationType: sn(f.evaluationType),
+    }),
+});
+
+export const roleAdapter = enumAdapter(TypeId.Role, 'Role', Role, Role.values);
+
+export const chatSessionAdapter = recordAdapter({
+  typeId: TypeId.ChatSession,
+  typeName: 'ChatSession',
+  type: ChatSession,
+  // Numbers 3, 14 and 15 are not used; "modelType" (16) is written fourth.
+  fields: [
+    { num: 0, name: 'customContext', kind: 'text', optional: true },
+    { num: 1, name: 'icon', kind: 'text', optional: true },
+    { num: 2, name: 'id', kind: 'text' },
+    { num: 16, name: 'modelType', kind: 'text', optional: true },
+    { num: 4, name: 'isDelete', kind: 'bool', optional: true },
+    { num: 5, name: 'isNewSession', kind: 'bool' },
+    { num: 6, name: 'name', kind: 'text' },
+    { num: 7, name: 'sceneId', kind: 'int', optional: true },
+    { num: 8, name: 'sessionType', kind: 'text' },
+    { num: 9, name: 'sortKey', kind: 'int' },
+    { num: 10, name: 'userId', kind: 'int' },
+    { num: 11, name: 'welcome', kind: 'text', optional: true },
+    { num: 12, name: 'isShare', kind: 'bool', optional: true },
+    { num: 13, name: 'isCustomContext', kind: 'bool', optional: true },
+  ],
+  build: (f) =>
+    new ChatSession({
+      customContext: sn(f.customContext),
+      icon: sn(f.icon),
+      id: s(f.id),
+      modelType: sn(f.modelType),
+      isDelete: bn(f.isDelete),
+      isNewSession: b(f.isNewSession),
+      name: s(f.name),
+      sceneId: inull(f.sceneId),
+      sessionType: s(f.sessionType),
+      sortKey: i(f.sortKey),
+      userId: i(f.userId),
+      welcome: sn(f.welcome),
+      isShare: bn(f.isShare),
+      isCustomContext: bn(f.isCustomContext),
+    }),
+});
+
+export const sceneTypeAdapter = recordAdapter({
+  typeId: TypeId.SceneType,
+  typeName: 'SceneType',
+  type: SceneType,
+  fields: [
+    { num: 0, name: 'createdAt', kind: 'text' },
+    { num: 1, name: 'id', kind: 'int' },
+    { num: 2, name: 'name', kind: 'text' },
+  ],
+  build: (f) => new SceneType({ createdAt: s(f.createdAt), id: i(f.id), name: s(f.name) }),
+});
+
+export const sceneModelAdapter = recordAdapter({
+  typeId: TypeId.SceneModel,
+  typeName: 'SceneModel',
+  type: SceneModel,
+  // Number 9 is not used.
+  fields: [
+    { num: 0, name: 'createdAt', kind: 'text' },
+    { num: 1, name: 'icon', kind: 'text', optional: true },
+    { num: 2, name: 'id', kind: 'int' },
+    { num: 3, name: 'isDeleted', kind: 'bool' },
+    { num: 4, name: 'name', kind: 'text', optional: true },
+    { num: 5, name: 'typeId', kind: 'int' },
+    { num: 6, name: 'prompt', kind: 'text', optional: true },
+    { num: 7, name: 'welcome', kind: 'text', optional: true },
+    { num: 8, name: 'sessionId', kind: 'text', optional: true },
+    { num: 10, name: 'modelType', kind: 'text', optional: true },
+  ],
+  build: (f) =>
+    new SceneModel({
+      createdAt: s(f.createdAt),
+      icon: sn(f.icon),
+      id: i(f.id),
+      isDeleted: b(f.isDeleted),
+      name: sn(f.name),
+      typeId: i(f.typeId),
+      prompt: sn(f.prompt),
+      welcome: sn(f.welcome),
+      sessionId: sn(f.sessionId),
+      modelType: sn(f.modelType),
+    }),
+});
+
+export const hiveChatMessageAdapter = recordAdapter({
+  typeId: TypeId.HiveChatMessage,
+  typeName: 'HiveChatMessage',
+  type: HiveChatMessage,
+  fields: [
+    { num: 0, name: 'sessionId', kind: 'text' },
+    { num: 1, name: 'messages', kind: 'messages' },
+    { num: 2, name: 'maxMsgId', kind: 'int', optional: true },
+    { num: 3, name: 'minMsgId', kind: 'int', optional: true },
+    { num: 4, name: 'spareId', kind: 'none' },
+  ],
+  build: (f) =>
+    new HiveChatMessage({
+      sessionId: s(f.sessionId),
+      messages: Object.freeze(f.messages as ChatMessage[]),
+      maxMsgId: inull(f.maxMsgId),
+      minMsgId: inull(f.minMsgId),
+    }),
+});
+
+export const hiveSceneModelAdapter = recordAdapter({
+  typeId: TypeId.HiveSceneModel,
+  typeName: 'HiveSceneModel',
+  type: HiveSceneModel,
+  fields: [
+    { num: 0, name: 'typeKey', kind: 'text' },
+    { num: 1, name: 'scenes', kind: 'scenes' },
+  ],
+  build: (f) =>
+    new HiveSceneModel({ typeKey: s(f.typeKey), scenes: Object.freeze(f.scenes as SceneModel[]) }),
+});
+
+export const modelTypeAdapter = enumAdapter(TypeId.ModelType, 'ModelType', ModelType, ModelType.values);
+
+/** The eight adapters of the chat store, in type-id order. */
+export const chatStoreAdapters: readonly TypeAdapter<never>[] = [
+  chatMessageAdapter,
+  roleAdapter,
+  chatSessionAdapter,
+  sceneTypeAdapter,
+  sceneModelAdapter,
+  hiveChatMessageAdapter,
+  hiveSceneModelAdapter,
+  modelTypeAdapter,
+] as unknown as TypeAdapter<never>[];
+
+/** Empties the registry and registers the chat store's adapters, so no other type can be stored. */
+export function registerChatStoreAdapters(registry: AdapterRegistry): void {
+  registry.clear();
+  for (const a of chatStoreAdapters) registry.register(a);
+}

@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import { ModelType, Role, SceneType } from '../modle';
+import { registerChatStoreAdapters } from './adapters';
+import { AdapterRegistry, BinaryReader, BinaryWriter } from './codec';
+import { crc32 } from './crc32';
+import { EncodeError } from './errors';
+import { DELETED, scanFrames, writeFrame } from './frame';
+import { HiveChatMessage, HiveSceneModel } from './hive_models';
+import { message, scene, session } from './test_fixtures';
+
+const registry = new AdapterRegistry();
+registerChatStoreAdapters(registry);
+
+function hex(bytes: Uint8Array): string {
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ');
+}
+
+function encodeValue(v: unknown): Uint8Array {
+  const w = new BinaryWriter(registry, 8);
+  w.writeValue(v);
+  return w.buf.slice(0, w.pos);
+}
+
+function decodeValue(bytes: Uint8Array): unknown {
+  const r = new BinaryReader(bytes, registry);
+  const v = r.readValue();
+  expect(r.pos).toBe(bytes.length);
+  return v;
+}
+
+describe('the SceneType golden frame', () => {
+  const golden =
+    '27 00 00 00 00 03 00 00 00 23 03 00 04 01 00 00 00 61 01 01 00 00 00 00 00 00 08 40 02 04 01 00 00 00 62 26 87 3f af';
+
+  it('encodes to exactly the 39 bytes', () => {
+    const w = new BinaryWriter(registry);
+    const length = writeFrame(w, 3, new SceneType({ createdAt: 'a', id: 3, name: 'b' }));
+    expect(length).toBe(39);
+    expect(hex(w.buf.subarray(0, w.pos))).toBe(golden);
+  });
+
+  it('decodes back', () => {
+    const bytes = Uint8Array.from(golden.split(' ').map((h) => Number.parseInt(h, 16)));
+    const seen: unknown[] = [];
+    const result = scanFrames(bytes, registry, (key, value) => seen.push(key, value));
+    expect(result).toEqual({ validEnd: 39, frameCount: 1 });
+    expect(seen).toEqual([3, new SceneType({ createdAt: 'a', id: 3, name: 'b' })]);
+    expect(seen[1]).toBeInstanceOf(SceneType);
+  });
+});
+
+describe('tagged values', () => {
+  // [what, value, expected tag, value read back when it differs]
+  const rows: [string, unknown, number, unknown?][] = [
+    ['none', null, 0],
+    ['undefined as none', undefined, 0, null],
+    ['integer', 42, 1],
+    ['negative integer', -7, 1],
+    ['integer 2^53 - 1', 2 ** 53 - 1, 1],
+    ['integer -(2^53 - 1)', -(2 ** 53 - 1), 1],
+    ['integer 2^53', 2 ** 53, 1],
+    ['bigint within 2^53', 9007199254740991n, 1, 9007199254740991],
+    ['double', 3.25, 2],
+    ['NaN', Number.NaN, 2],
+    ['infinity', Number.POSITIVE_INFINITY, 2],
+    ['true', true, 3],
+    ['false', false, 3],
+    ['text', 'héllo 世界 🎉', 4],
+    ['empty text', '', 4],
+    ['long text', '长'.repeat(5000), 4],
+    ['bytes', new Uint8Array([0, 1, 255]), 5],
+    ['integer list', [1, 2, 2 ** 53 - 1], 6],
+    ['double list', [1.5, 2, -0.25], 7],
+    ['bool list', [true, false, true], 8],
+    ['text list', ['a', '', '中文'], 9],
+    ['empty list', [], 10],
+    ['list with a none', ['a', null], 10],
+    ['mixed list', [1, 'a', true, null, [2, 3]], 10],
+    ['list of records', [message(1), message(2, Role.assistant)], 10],
+    [
+      'map',
+      new Map<unknown, unknown>([
+        ['k', 1],
+        [2, ['x']],
+        [true, new Map([['n', null]])],
+      ]),
+      11,
+    ],
+    ['ChatMessage', message(5, Role.clean), 32],
+    ['Role', Role.assistant, 33],
+    ['ChatSession', session, 34],
+    ['SceneType', new SceneType({ createdAt: 'c', id: 1, name: 'n' }), 35],
+    ['SceneModel', scene, 36],
+    [
+      'HiveChatMessage',
+      new HiveChatMessage({ sessionId: 's1', messages: [message(3), message(2)], maxMsgId: 3 }),
+      37,
+    ],
+    ['HiveSceneModel', new HiveSceneModel({ typeKey: '3', scenes: [scene] }), 38],
+    ['ModelType', ModelType.x2_8k, 39],
+  ];
+
+  it.each(rows)('%s', (_what, value, tag, back) => {
+    const bytes = encodeValue(value);
+    expect(bytes[0]).toBe(tag);
+    expect(decodeValue(bytes)).toEqual(back === undefined ? value : back);
+  });
+
+  it('writes integers as 8-byte doubles', () => {
+    expect(hex(encodeValue(3))).toBe('01 00 00 00 00 00 00 08 40');
+  });
+
+  it('keeps enum members as the same singletons', () => {
+    expect(decodeValue(encodeValue(Role.clean))).toBe(Role.clean);
+  });
+});
+
+describe('errors name what went wrong', () => {
+  const frameWithValue = (value: Uint8Array) => {
+    const out = new Uint8Array(9 + value.length + 4);
+    out.set([0, 0, 0, 0, 0, 1, 0, 0, 0, ...value]);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, out.length, true);
+    view.setUint32(out.length - 4, crc32(out, 0, out.length - 4), true);
+    return out;
+  };
+  const scan = (bytes: Uint8Array) => () => scanFrames(bytes, registry, () => {});
+
+  it('an unknown tag', () => {
+    expect(scan(frameWithValue(new Uint8Array([12])))).toThrow(/^Unknown tag 12 at offset 9$/);
+    expect(scan(frameWithValue(new Uint8Array([40])))).toThrow(/Unknown tag 40 .*type id 8/);
+  });
+
+  it('not enough bytes', () => {
+    expect(scan(frameWithValue(new Uint8Array([4, 9, 0, 0, 0, 65])))).toThrow(/Not enough bytes: needed 9/);
+    expect(scan(frameWithValue(new Uint8Array([1, 0, 0])))).toThrow(/Not enough bytes: needed 8/);
+  });
+
+  it('an unsupported key kind', () => {
+    const bytes = frameWithValue(new Uint8Array([0]));
+    bytes[4] = 2;
+    new DataView(bytes.buffer).setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+    expect(scan(bytes)).toThrow(/Unsupported key kind 2/);
+  });
+
+  it('a type that cannot be written', () => {
+    expect(() => encodeValue({ a: 1 })).toThrow(
+      new EncodeError('Cannot write a value of type Object: no built-in tag or registered adapter'),
+    );
+    expect(() => encodeValue(new Date(0))).toThrow(/type Date/);
+    expect(() => encodeValue(() => 1)).toThrow(/type function/);
+    expect(() => encodeValue(2n ** 60n)).toThrow(/exact only up to 2\^53/);
+  });
+
+  it('a record whose fields have the wrong kinds', () => {
+    const bad = Object.assign(Object.create(SceneType.prototype), { createdAt: 'a', id: '3', name: 'b' });
+    expect(() => encodeValue(bad)).toThrow('Cannot write SceneType: field id must be an integer, got text');
+  });
+
+  it.each([
+    ['a negative integer', -1],
+    ['a fraction', 1.5],
+    ['an integer over 32 bits', 2 ** 32],
+    ['text over 255 bytes', '字'.repeat(86)],
+    ['an object', {}],
+  ])('an unsupported key: %s', (_what, key) => {
+    const w = new BinaryWriter(registry);
+    expect(() => writeFrame(w, key as never, 1)).toThrow(EncodeError);
+    expect(w.pos).toBe(0);
+  });
+
+  it('accepts the largest keys', () => {
+    const w = new BinaryWriter(registry);
+    writeFrame(w, 2 ** 32 - 1, 1);
+    writeFrame(w, 'k'.repeat(255), 2);
+    const seen: unknown[] = [];
+    scanFrames(w.buf.slice(0, w.pos), registry, (k, v) => seen.push(k, v));
+    expect(seen).toEqual([2 ** 32 - 1, 1, 'k'.repeat(255), 2]);
+  });
+
+  it('a deletion frame has no value', () => {
+    const w = new BinaryWriter(registry);
+    expect(writeFrame(w, 'gone', undefined, true)).toBe(4 + 2 + 4 + 4);
+    const seen: unknown[] = [];
+    scanFrames(w.buf.slice(0, w.pos), registry, (k, v) => seen.push(k, v));
+    expect(seen).toEqual(['gone', DELETED]);
+  });
+});

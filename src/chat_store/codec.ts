@@ -1,0 +1,474 @@
+import { DecodeError, describeType, EncodeError } from './errors';
+
+// Value tags of the box format. Records of registered adapters use RECORD_BASE + type id.
+export const Tag = {
+  none: 0,
+  int: 1,
+  double: 2,
+  bool: 3,
+  text: 4,
+  bytes: 5,
+  intList: 6,
+  doubleList: 7,
+  boolList: 8,
+  textList: 9,
+  list: 10,
+  map: 11,
+} as const;
+export const RECORD_BASE = 32;
+export const MAX_TYPE_ID = 255 - RECORD_BASE;
+
+export type BoxKey = number | string;
+export const MAX_INT_KEY = 0xffffffff;
+
+/** Turns one stored type into bytes and back. Records carry a field payload, enums a bare index. */
+export interface TypeAdapter<T = unknown> {
+  readonly typeId: number;
+  /** Used in error texts. */
+  readonly typeName: string;
+  /** The class whose instances this adapter writes, for a fast lookup; else `matches` decides. */
+  readonly type?: unknown;
+  matches(value: unknown): value is T;
+  write(writer: BinaryWriter, value: T): void;
+  read(reader: BinaryReader): T;
+}
+
+export class AdapterRegistry {
+  private readonly byId = new Map<number, TypeAdapter>();
+  private readonly byType = new Map<unknown, TypeAdapter>();
+  private list: TypeAdapter[] = [];
+
+  register(adapter: TypeAdapter<never> | TypeAdapter): void {
+    const a = adapter as TypeAdapter;
+    if (!Number.isInteger(a.typeId) || a.typeId < 0 || a.typeId > MAX_TYPE_ID) {
+      throw new RangeError(`Type id of ${a.typeName} must be 0 to ${MAX_TYPE_ID}, got ${a.typeId}`);
+    }
+    const taken = this.byId.get(a.typeId);
+    if (taken) throw new Error(`Type id ${a.typeId} of ${a.typeName} is already used by ${taken.typeName}`);
+    this.byId.set(a.typeId, a);
+    if (a.type) this.byType.set(a.type, a);
+    this.list.push(a);
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.byType.clear();
+    this.list = [];
+  }
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  byTypeId(typeId: number): TypeAdapter | undefined {
+    return this.byId.get(typeId);
+  }
+
+  forValue(value: object): TypeAdapter | undefined {
+    const direct = this.byType.get(value.constructor);
+    if (direct) return direct;
+    for (const a of this.list) if (a.matches(value)) return a;
+    return undefined;
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8');
+
+/**
+ * A growable byte buffer that is reused across writes, so that encoding a frame allocates nothing
+ * but the text encoder's view in the common case.
+ */
+export class BinaryWriter {
+  buf: Uint8Array;
+  private view: DataView;
+  pos = 0;
+
+  constructor(
+    readonly registry: AdapterRegistry,
+    initialSize = 16 * 1024,
+  ) {
+    this.buf = new Uint8Array(initialSize);
+    this.view = new DataView(this.buf.buffer);
+  }
+
+  reset(): void {
+    this.pos = 0;
+  }
+
+  ensure(extra: number): void {
+    const need = this.pos + extra;
+    if (need <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < need) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  /** The bytes written so far, as a view (valid until the next write). */
+  view0(): Uint8Array {
+    return this.buf.subarray(0, this.pos);
+  }
+
+  writeByte(b: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = b;
+  }
+
+  writeUint32(n: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.pos, n, true);
+    this.pos += 4;
+  }
+
+  setUint32At(at: number, n: number): void {
+    this.view.setUint32(at, n, true);
+  }
+
+  writeFloat64(n: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.pos, n, true);
+    this.pos += 8;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.buf.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  /** UTF-8 bytes of `s` preceded by their count in `countBytes` (4, or 1 for text keys). */
+  writeUtf8(s: string, countBytes: 1 | 4): number {
+    const n = s.length;
+    this.ensure(countBytes + n * 3);
+    const start = this.pos + countBytes;
+    let p = start;
+    const buf = this.buf;
+    let i = 0;
+    // Plain ASCII is by far the commonest short text (ids, dates, flags); copy it without the encoder.
+    if (n < 64) {
+      for (; i < n; i++) {
+        const c = s.charCodeAt(i);
+        if (c >= 0x80) break;
+        buf[p++] = c;
+      }
+    }
+    if (i < n) {
+      const r = encoder.encodeInto(i === 0 ? s : s.slice(i), buf.subarray(p));
+      p += r.written;
+    }
+    const len = p - start;
+    if (countBytes === 4) this.view.setUint32(this.pos, len, true);
+    else buf[this.pos] = len;
+    this.pos = p;
+    return len;
+  }
+
+  writeText(s: string): void {
+    this.writeUtf8(s, 4);
+  }
+
+  writeKey(key: BoxKey): void {
+    if (typeof key === 'number') {
+      if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
+        throw new EncodeError(
+          `Unsupported key ${key}: integer keys must be whole numbers from 0 to ${MAX_INT_KEY}`,
+        );
+      }
+      this.ensure(5);
+      this.buf[this.pos++] = 0;
+      this.view.setUint32(this.pos, key, true);
+      this.pos += 4;
+      return;
+    }
+    if (typeof key !== 'string') {
+      throw new EncodeError(`Unsupported key of type ${describeType(key)}: keys are integers or text`);
+    }
+    const at = this.pos;
+    this.writeByte(1);
+    const len = this.writeUtf8(key, 1);
+    if (len > 255) {
+      this.pos = at;
+      throw new EncodeError(`Unsupported key: text keys are at most 255 UTF-8 bytes, this one has ${len}`);
+    }
+  }
+
+  /** A tagged value. */
+  writeValue(v: unknown): void {
+    switch (typeof v) {
+      case 'string':
+        this.writeByte(Tag.text);
+        this.writeUtf8(v, 4);
+        return;
+      case 'number':
+        this.writeByte(Number.isInteger(v) ? Tag.int : Tag.double);
+        this.writeFloat64(v);
+        return;
+      case 'boolean':
+        this.ensure(2);
+        this.buf[this.pos++] = Tag.bool;
+        this.buf[this.pos++] = v ? 1 : 0;
+        return;
+      case 'undefined':
+        this.writeByte(Tag.none);
+        return;
+      case 'bigint':
+        if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(-Number.MAX_SAFE_INTEGER)) {
+          throw new EncodeError(`Cannot write integer ${v}: stored integers are exact only up to 2^53`);
+        }
+        this.writeByte(Tag.int);
+        this.writeFloat64(Number(v));
+        return;
+      case 'object':
+        if (v === null) {
+          this.writeByte(Tag.none);
+          return;
+        }
+        this.writeObject(v);
+        return;
+      default:
+        throw new EncodeError(
+          `Cannot write a value of type ${typeof v}: no built-in tag or registered adapter`,
+        );
+    }
+  }
+
+  private writeObject(v: object): void {
+    if (Array.isArray(v)) {
+      this.writeList(v);
+      return;
+    }
+    if (v instanceof Uint8Array) {
+      this.writeByte(Tag.bytes);
+      this.writeUint32(v.length);
+      this.writeBytes(v);
+      return;
+    }
+    if (v instanceof Map) {
+      this.writeByte(Tag.map);
+      this.writeUint32(v.size);
+      for (const [k, val] of v) {
+        this.writeValue(k);
+        this.writeValue(val);
+      }
+      return;
+    }
+    const adapter = this.registry.forValue(v);
+    if (!adapter) {
+      throw new EncodeError(
+        `Cannot write a value of type ${describeType(v)}: no built-in tag or registered adapter`,
+      );
+    }
+    this.writeByte(RECORD_BASE + adapter.typeId);
+    adapter.write(this, v);
+  }
+
+  private writeList(list: unknown[]): void {
+    const n = list.length;
+    const kind = n === 0 ? 'any' : listKind(list);
+    switch (kind) {
+      case 'text':
+        this.writeByte(Tag.textList);
+        this.writeUint32(n);
+        for (let i = 0; i < n; i++) this.writeUtf8(list[i] as string, 4);
+        return;
+      case 'int':
+      case 'double':
+        this.writeByte(kind === 'int' ? Tag.intList : Tag.doubleList);
+        this.writeUint32(n);
+        for (let i = 0; i < n; i++) this.writeFloat64(list[i] as number);
+        return;
+      case 'bool':
+        this.writeByte(Tag.boolList);
+        this.writeUint32(n);
+        this.ensure(n);
+        for (let i = 0; i < n; i++) this.buf[this.pos++] = list[i] ? 1 : 0;
+        return;
+      default:
+        this.writeByte(Tag.list);
+        this.writeUint32(n);
+        for (let i = 0; i < n; i++) this.writeValue(list[i]);
+    }
+  }
+}
+
+type ListKind = 'text' | 'int' | 'double' | 'bool' | 'any';
+
+function listKind(list: unknown[]): ListKind {
+  const first = typeof list[0];
+  if (first === 'string') {
+    for (let i = 1; i < list.length; i++) if (typeof list[i] !== 'string') return 'any';
+    return 'text';
+  }
+  if (first === 'boolean') {
+    for (let i = 1; i < list.length; i++) if (typeof list[i] !== 'boolean') return 'any';
+    return 'bool';
+  }
+  if (first === 'number') {
+    let ints = true;
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
+      if (typeof e !== 'number') return 'any';
+      if (ints && !Number.isInteger(e)) ints = false;
+    }
+    return ints ? 'int' : 'double';
+  }
+  return 'any';
+}
+
+/** Reads values from bytes[start, end); every read past `end` fails with a not-enough-bytes error. */
+export class BinaryReader {
+  private readonly view: DataView;
+  pos: number;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly registry: AdapterRegistry,
+    start = 0,
+    public end = bytes.length,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+  }
+
+  get remaining(): number {
+    return this.end - this.pos;
+  }
+
+  private need(n: number): void {
+    if (this.end - this.pos < n) {
+      throw new DecodeError(
+        `Not enough bytes: needed ${n} at offset ${this.pos}, only ${this.end - this.pos} left in the frame`,
+      );
+    }
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.pos++];
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const n = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return n;
+  }
+
+  readFloat64(): number {
+    this.need(8);
+    const n = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return n;
+  }
+
+  readUtf8(len: number): string {
+    this.need(len);
+    const b = this.bytes;
+    const start = this.pos;
+    const end = start + len;
+    this.pos = end;
+    if (len < 24) {
+      let s = '';
+      for (let i = start; i < end; i++) {
+        const c = b[i];
+        if (c >= 0x80) return decoder.decode(b.subarray(start, end));
+        s += String.fromCharCode(c);
+      }
+      return s;
+    }
+    return decoder.decode(b.subarray(start, end));
+  }
+
+  readText(): string {
+    return this.readUtf8(this.readUint32());
+  }
+
+  /** A list count, checked against the bytes that are left so that a damaged count fails early. */
+  private readCount(minElementSize: number): number {
+    const n = this.readUint32();
+    if (n * minElementSize > this.end - this.pos) {
+      throw new DecodeError(
+        `Not enough bytes: a list of ${n} elements at offset ${this.pos - 4} needs at least ${n * minElementSize}, only ${this.end - this.pos} left`,
+      );
+    }
+    return n;
+  }
+
+  readKey(): BoxKey {
+    const kind = this.readByte();
+    if (kind === 0) return this.readUint32();
+    if (kind === 1) return this.readUtf8(this.readByte());
+    throw new DecodeError(
+      `Unsupported key kind ${kind} at offset ${this.pos - 1}: expected 0 (integer) or 1 (text)`,
+    );
+  }
+
+  readValue(): unknown {
+    const tag = this.readByte();
+    switch (tag) {
+      case Tag.none:
+        return null;
+      case Tag.int:
+      case Tag.double:
+        return this.readFloat64();
+      case Tag.bool:
+        return this.readByte() !== 0;
+      case Tag.text:
+        return this.readText();
+      case Tag.bytes: {
+        const n = this.readCount(1);
+        const out = this.bytes.slice(this.pos, this.pos + n);
+        this.pos += n;
+        return out;
+      }
+      case Tag.intList:
+      case Tag.doubleList: {
+        const n = this.readCount(8);
+        const out = new Array<number>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readFloat64();
+        return out;
+      }
+      case Tag.boolList: {
+        const n = this.readCount(1);
+        const out = new Array<boolean>(n);
+        for (let i = 0; i < n; i++) out[i] = this.bytes[this.pos++] !== 0;
+        return out;
+      }
+      case Tag.textList: {
+        const n = this.readCount(4);
+        const out = new Array<string>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readText();
+        return out;
+      }
+      case Tag.list: {
+        const n = this.readCount(1);
+        const out = new Array<unknown>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readValue();
+        return out;
+      }
+      case Tag.map: {
+        const n = this.readCount(2);
+        const out = new Map<unknown, unknown>();
+        for (let i = 0; i < n; i++) {
+          const k = this.readValue();
+          out.set(k, this.readValue());
+        }
+        return out;
+      }
+      default: {
+        const adapter = tag >= RECORD_BASE ? this.registry.byTypeId(tag - RECORD_BASE) : undefined;
+        if (!adapter) {
+          throw new DecodeError(
+            tag >= RECORD_BASE
+              ? `Unknown tag ${tag} at offset ${this.pos - 1}: no adapter is registered for type id ${tag - RECORD_BASE}`
+              : `Unknown tag ${tag} at offset ${this.pos - 1}`,
+          );
+        }
+        return adapter.read(this);
+      }
+    }
+  }
+}

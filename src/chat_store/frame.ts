@@ -1,0 +1,91 @@
+import { type AdapterRegistry, BinaryReader, type BinaryWriter, type BoxKey } from './codec';
+import { crc32 } from './crc32';
+import { DecodeError } from './errors';
+
+// A frame: u32 length L (whole frame), key, value (absent for a deletion), u32 CRC-32 of bytes [0, L-4).
+export const MIN_FRAME = 8;
+
+/** Appends one frame to `w`; returns its length. `deleted` writes a deletion frame without a value. */
+export function writeFrame(w: BinaryWriter, key: BoxKey, value: unknown, deleted = false): number {
+  const start = w.pos;
+  w.ensure(4);
+  w.pos += 4;
+  try {
+    w.writeKey(key);
+    if (!deleted) w.writeValue(value);
+  } catch (e) {
+    w.pos = start;
+    throw e;
+  }
+  const length = w.pos - start + 4;
+  w.setUint32At(start, length);
+  const crc = crc32(w.buf, start, w.pos);
+  w.writeUint32(crc);
+  return length;
+}
+
+export const DELETED: unique symbol = Symbol('deleted');
+
+export type FrameVisitor = (
+  key: BoxKey,
+  value: unknown | typeof DELETED,
+  offset: number,
+  length: number,
+) => void;
+
+export interface ScanResult {
+  /** Offset just after the last valid frame. */
+  validEnd: number;
+  frameCount: number;
+  /** Why the scan stopped before the end of the bytes, if it did. */
+  stopReason?: string;
+}
+
+/**
+ * Walks the frames of a box file. Stops at the first frame that is cut short or fails its checksum;
+ * a frame whose checksum matched but whose contents do not decode throws a DecodeError carrying its offset.
+ */
+export function scanFrames(bytes: Uint8Array, registry: AdapterRegistry, visit: FrameVisitor): ScanResult {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const total = bytes.length;
+  const reader = new BinaryReader(bytes, registry);
+  let offset = 0;
+  let frameCount = 0;
+  while (offset < total) {
+    const left = total - offset;
+    if (left < 4) return { validEnd: offset, frameCount, stopReason: `${left} stray bytes at the end` };
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME)
+      return { validEnd: offset, frameCount, stopReason: `frame length ${length} is too small` };
+    if (length > left) {
+      return {
+        validEnd: offset,
+        frameCount,
+        stopReason: `frame of ${length} bytes is cut short after ${left}`,
+      };
+    }
+    const crcAt = offset + length - 4;
+    if (crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) {
+      return { validEnd: offset, frameCount, stopReason: 'checksum mismatch' };
+    }
+    try {
+      reader.pos = offset + 4;
+      reader.end = crcAt;
+      const key = reader.readKey();
+      let value: unknown | typeof DELETED = DELETED;
+      if (reader.pos !== crcAt) {
+        value = reader.readValue();
+        if (reader.pos !== crcAt) {
+          throw new DecodeError(`${crcAt - reader.pos} unread bytes after the value of the frame`);
+        }
+      }
+      visit(key, value, offset, length);
+    } catch (e) {
+      if (e instanceof DecodeError) e.frameOffset = offset;
+      throw e;
+    }
+    offset += length;
+    frameCount++;
+  }
+  return { validEnd: offset, frameCount };
+}
