@@ -1,6 +1,13 @@
 // The server behind the browser tests: the reference server on an in-memory database, with fast demo
-// answers, serving the built app from dist/ on PORT. Its dev API ("/api/dev/…") lets tests read the login
-// code and the captcha answer and run operator actions.
+// answers, serving the built app from dist/ on PORT. Each run starts from the seeded data.
+//
+// Its dev API lets a test drive the real login screens and set up server state:
+//   GET  /api/dev/sms-code?phone=139…      → {"code"}   the last login code sent to that phone
+//   GET  /api/dev/captcha/<challenge id>    → {"x"}      the slider position; the id is on the captcha
+//                                                        page's #stage as data-challenge-id
+//   POST /api/dev/admin {"action": …}                    operator actions: ban / unban {phone},
+//        quota {phone, limit|null}, defaultQuota {limit}, notice {key, value}, version {version, desc,
+//        androidUrl?, force?}, withdrawScene {sceneId, withdrawn}, reviewWithdrawal {id, step, remark?}
 import { join } from 'node:path';
 import { createServer } from '../server/src/index.ts';
 
