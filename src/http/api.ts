@@ -1,0 +1,492 @@
+import { chatHive } from '../chat_store';
+import {
+  Account,
+  ChatMessage,
+  ChatSession,
+  DeviceModel,
+  InviteModel,
+  MedalList,
+  RewardModel,
+  Role,
+  SceneModel,
+  SceneType,
+  WithDrawModel,
+} from '../modle';
+import { StorageUtils, setAccount } from '../storage_utils';
+import { typesForlist } from '../utils';
+import { Api } from './api_paths';
+import { BaseResponse } from './base_response';
+import { debugPrint, rememberSecret } from './debug_log';
+import { HttpUtils, type Params } from './http_utils';
+
+// Every server endpoint, one function each. None of them raises on a server or network error:
+// they report through `BaseResponse` (toasts and the ban dialog come from the pipeline), fall back to
+// the stored data, or yield an empty list or none. A reply whose records do not parse fails as a
+// whole, like any other failed load.
+
+export { isSendMessageError, SendMessageError, sendMessage } from './send_message';
+
+const http = () => HttpUtils.instance;
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Parses the data of a successful reply; a reply that does not parse becomes a failure. */
+function parsed<R>(reply: BaseResponse<unknown>, parse: (data: unknown) => R): BaseResponse<R> {
+  if (!reply.success) return reply as BaseResponse<R>;
+  try {
+    return BaseResponse.ok(parse(reply.data));
+  } catch (e) {
+    debugPrint('回复数据无法解析:', errorMessage(e));
+    return BaseResponse.fail<R>(errorMessage(e));
+  }
+}
+
+function objectOf(data: unknown): Record<string, unknown> {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new TypeError('expected a JSON object in the reply');
+  }
+  return data as Record<string, unknown>;
+}
+
+function numberField(map: Record<string, unknown>, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number') throw new TypeError(`reply field "${key}" must be a number`);
+  return value;
+}
+
+/** Only the keys that were given, in the order listed. */
+function given(entries: [string, unknown][]): Params {
+  const body: Params = {};
+  for (const [key, value] of entries) if (value !== undefined) body[key] = value;
+  return body;
+}
+
+// ---- settings -------------------------------------------------------------------------------
+
+export interface AppVersionInfo {
+  version: string;
+  desc: string;
+  androidUrl: string;
+  iosUrl: string;
+  force: boolean;
+}
+
+export function getAppVersion(): Promise<BaseResponse<AppVersionInfo>> {
+  return http().get<AppVersionInfo>('/setting/last-version');
+}
+
+export interface SystemNotice {
+  key: string;
+  value: string;
+}
+
+export function getSystemNotice(): Promise<BaseResponse<SystemNotice>> {
+  return http().get<SystemNotice>('/setting/system-notice');
+}
+
+export interface OssConfig {
+  accessId: string;
+  dir: string;
+  host: string;
+  policy: string;
+  signature: string;
+}
+
+export function getOssConfig(): Promise<BaseResponse<OssConfig>> {
+  return http().get<OssConfig>('/setting/oss-token?basePath=AVATAR');
+}
+
+export function getSettingConfigs(): Promise<BaseResponse<{ withdrawThreshold: number }>> {
+  return http().get('/setting/configs');
+}
+
+// ---- account --------------------------------------------------------------------------------
+
+/**
+ * The conversations of the signed-in user. On success `data` is the parsed list and the stored
+ * conversations start being replaced (not awaited); on failure the store is left alone.
+ */
+export async function getSessions(): Promise<BaseResponse<ChatSession[]>> {
+  const reply = parsed(await http().get(Api.chatSessionUrl()), (data) =>
+    typesForlist(data, ChatSession.fromMap),
+  );
+  if (reply.success) {
+    void chatHive()
+      .setSessions(reply.data)
+      .catch((e) => debugPrint('会话保存失败:', errorMessage(e)));
+  }
+  return reply;
+}
+
+/**
+ * The signed-in user's profile. Saves it under "account" and, for another user than the store's
+ * owner, switches the local chat store to that user. None on failure.
+ */
+export async function getUserInfo(): Promise<Account | undefined> {
+  const reply = await http().get('/user');
+  if (!reply.success) return undefined;
+  let account: Account;
+  try {
+    account = Account.fromMap(reply.data);
+  } catch (e) {
+    debugPrint('用户信息无法解析:', errorMessage(e));
+    return undefined;
+  }
+  await setAccount(account);
+  const owner = String(account.id);
+  const store = chatHive();
+  // Closes the current owner's boxes and opens this user's.
+  if (store.ownerKey !== owner) await store.switchOwner(owner);
+  return account;
+}
+
+export function patchUserInfo(changes: { nick?: string; avatar?: string }): Promise<BaseResponse> {
+  return http().patch(
+    '/user',
+    given([
+      ['nick', changes.nick],
+      ['avatar', changes.avatar],
+    ]),
+  );
+}
+
+export function deleteUser(): Promise<BaseResponse> {
+  return http().delete('/user');
+}
+
+/** Ends the session of the device with `uniqueId`, or of this device when none is given. */
+export function deleteLogOut(uniqueId?: string): Promise<BaseResponse> {
+  return http().delete('/user/token', given([['uniqueId', uniqueId]]));
+}
+
+export interface LoginReply {
+  token: string;
+  isNew: boolean;
+}
+
+/** Signs in with a phone number and SMS ticket, or with a one-click ticket alone. Stores the token. */
+export async function postLoginOrRegister(
+  phone: string,
+  ticket: string,
+  quickLoginTicket?: string,
+): Promise<BaseResponse<LoginReply>> {
+  const quick = quickLoginTicket !== undefined && quickLoginTicket !== '';
+  rememberSecret(quick ? quickLoginTicket : ticket);
+  const body: Params = quick ? { quickLoginTicket } : { phone, ticket };
+  const reply = await http().post<LoginReply>('/user/token', body);
+  if (reply.success) {
+    const token = (reply.data as Partial<LoginReply> | null)?.token;
+    if (typeof token === 'string' && token !== '') {
+      rememberSecret(token);
+      await StorageUtils.instance.setToken(token);
+    }
+  }
+  return reply;
+}
+
+/** Trades the SMS code for a login ticket. */
+export async function postSMSTicket(phone: string, code: string): Promise<BaseResponse<{ ticket: string }>> {
+  rememberSecret(code);
+  const reply = await http().post<{ ticket: string }>('/sms-ticket', { phone, scene: 'LOGIN', code });
+  if (reply.success) rememberSecret((reply.data as { ticket?: unknown } | null)?.ticket);
+  return reply;
+}
+
+/** Sends the SMS code, after the captcha issued `credentials`. */
+export function sendSmsCode(phone: string, credentials: string): Promise<BaseResponse> {
+  rememberSecret(credentials);
+  return http().post('/sms-otp', { phone, scene: 'LOGIN', credentials });
+}
+
+/** Binds the inviter. */
+export function postRegister(invitationCode: string): Promise<BaseResponse> {
+  return http().patch('/user/inviter', { invitationCode });
+}
+
+export async function getLoginDeviceList(): Promise<BaseResponse<DeviceModel[]>> {
+  return parsed(await http().get('/user/login-devices'), (data) => typesForlist(data, DeviceModel.fromMap));
+}
+
+// ---- conversations --------------------------------------------------------------------------
+
+export interface NewSession {
+  customContext?: string;
+  icon?: string;
+  isCustomContext?: boolean;
+  modelType?: string;
+  name?: string;
+}
+
+/** Creates a conversation; `data.id` is its id. */
+export function postSessions(session: NewSession): Promise<BaseResponse<{ id: string }>> {
+  return http().post(
+    Api.chatSessionUrl(),
+    given([
+      ['icon', session.icon],
+      ['name', session.name],
+      ['customContext', session.customContext],
+      ['modelType', session.modelType],
+      ['isCustomContext', session.isCustomContext],
+    ]),
+  );
+}
+
+export interface SessionChanges {
+  name?: string;
+  icon?: string;
+  modelType?: string;
+  customContext?: string;
+  isShow?: boolean;
+  isShare?: boolean;
+  isCustomContext?: boolean;
+}
+
+/** Changes a conversation; only the given keys are sent. */
+export function updateSessions(sessionId: string, changes: SessionChanges): Promise<BaseResponse> {
+  return http().patch(
+    Api.chatSessionUrl(sessionId),
+    given([
+      ['name', changes.name],
+      ['icon', changes.icon],
+      ['modelType', changes.modelType],
+      ['customContext', changes.customContext],
+      ['isShow', changes.isShow],
+      ['isShare', changes.isShare],
+      ['isCustomContext', changes.isCustomContext],
+    ]),
+  );
+}
+
+export function patchSessionSort(sessionId: string, sortIndex: number): Promise<BaseResponse> {
+  if (!Number.isSafeInteger(sortIndex)) {
+    return Promise.resolve(BaseResponse.fail(`sortIndex must be an integer, got ${sortIndex}`));
+  }
+  return http().patch(Api.chatSessionUrl(sessionId), { sortIndex });
+}
+
+export function deleteSession(sessionId: string): Promise<BaseResponse> {
+  return http().delete(Api.chatSessionUrl(sessionId));
+}
+
+export function getSessionState(
+  sessionId: string,
+): Promise<BaseResponse<{ isDelete: boolean; state: string }>> {
+  return http().get(Api.getSessionState(sessionId));
+}
+
+/**
+ * Fetches history (older than `minMessageId`, or newer than `maxMessageId`) and merges it into the
+ * stored list, which is newest first. Returns the fetched messages; an empty list on failure.
+ */
+export async function getSessionMessage(
+  sessionId: string,
+  minMessageId?: number | null,
+  maxMessageId?: number | null,
+): Promise<ChatMessage[]> {
+  const query: Params = {};
+  // "beforeTime" is part of the query but never has a value, so it is never sent.
+  for (const [key, value] of [
+    ['beforeTime', undefined],
+    ['minMessageId', minMessageId],
+    ['maxMessageId', maxMessageId],
+  ] as const) {
+    if (value !== undefined && value !== null) query[key] = value;
+  }
+  const reply = parsed(
+    await http().get(Api.chatSendMessageUrl(sessionId), Object.keys(query).length > 0 ? query : undefined),
+    (data) => typesForlist(data, ChatMessage.fromMap),
+  );
+  if (!reply.success) return [];
+  const fetched = [...reply.data];
+  if (fetched.length === 0) return fetched;
+
+  const store = chatHive();
+  const stored = [...(store.getMessagesForSession(sessionId) ?? [])];
+  let merged: ChatMessage[];
+  if (minMessageId === undefined || minMessageId === null) {
+    // Newer messages: a page that ends with the answer the store already starts with (still being
+    // written when it was stored) replaces that answer instead of adding a second copy.
+    const last = fetched[fetched.length - 1];
+    if (last.role === Role.assistant && stored.length > 0 && stored[0].role === Role.assistant) {
+      fetched.pop();
+      stored[0] = last;
+    }
+    merged = [...fetched, ...stored];
+  } else {
+    merged = [...stored, ...fetched];
+  }
+  try {
+    await store.putMessage(sessionId, merged);
+  } catch (e) {
+    debugPrint('消息保存失败:', errorMessage(e));
+  }
+  return fetched;
+}
+
+/** Stops the answer being generated; `data.msgId` is the id of the stopped exchange. */
+export function postChatStop(sessionId: string): Promise<BaseResponse<{ msgId: number | string }>> {
+  return http().post(Api.chatStopUrl(sessionId));
+}
+
+export function getSessionMinMsgId(sessionId: string): Promise<BaseResponse<{ minMsgId?: number | null }>> {
+  return http().get(Api.sessionMinMsgIdUrl(sessionId));
+}
+
+export function getClearSessonContext(
+  sessionId: string,
+): Promise<BaseResponse<{ cleanMsgId?: number | null }>> {
+  return http().post(Api.getClearContext(sessionId));
+}
+
+export function getDeleteSessionMessage(sessionId: string): Promise<BaseResponse> {
+  return http().delete(Api.getDeleteMessage(sessionId));
+}
+
+export function getMessageEvaluation(msgId: number, evaluationType: string): Promise<BaseResponse> {
+  return http().put(Api.messageUrl(msgId), { evaluationType });
+}
+
+export function getAllBadEvaluationType(): Promise<BaseResponse<Record<string, unknown>[]>> {
+  return http().get('/bad-evaluation-type');
+}
+
+export function getAllBigModels(): Promise<BaseResponse<{ name: string }[]>> {
+  return http().get('/big-models');
+}
+
+// ---- scene library --------------------------------------------------------------------------
+
+/** The library's categories; on failure the stored ones. */
+export async function getSceneTypeList(): Promise<SceneType[]> {
+  const store = chatHive();
+  const stored = store.getSceneType();
+  const reply = parsed(await http().get('/scene-types'), (data) => typesForlist(data, SceneType.fromMap));
+  if (!reply.success) return stored;
+  try {
+    await store.setSceneTypes(reply.data);
+  } catch (e) {
+    debugPrint('场景分类保存失败:', errorMessage(e));
+  }
+  return reply.data;
+}
+
+/**
+ * One category (`typeId`) or a name search (no category). A fetched scene keeps the conversation
+ * id the user already has for it. A category is stored, and on failure read back from the store;
+ * a failed search yields an empty list.
+ */
+export async function getSceneList(typeId?: number | null, name?: string | null): Promise<SceneModel[]> {
+  const category = typeId !== undefined && typeId !== null;
+  const store = chatHive();
+  const reply = parsed(await http().get('/scenes', { typeId: typeId ?? null, name: name ?? null }), (data) =>
+    typesForlist(data, SceneModel.fromMap),
+  );
+  const stored = category ? (store.getScenes(String(typeId)) ?? []) : [];
+  if (!reply.success) return [...stored];
+  const result = reply.data.map((scene) => {
+    const known = stored.find((s) => s.id === scene.id);
+    return known?.sessionId ? scene.copyWith({ sessionId: known.sessionId }) : scene;
+  });
+  if (category) {
+    try {
+      await store.putScenes(String(typeId), result);
+    } catch (e) {
+      debugPrint('场景保存失败:', errorMessage(e));
+    }
+  }
+  return result;
+}
+
+/** The user's conversation for a library scene; `data.sessionId`. */
+export function getSceneSession(sceneId: number): Promise<BaseResponse<{ sessionId: string }>> {
+  return http().get(Api.getSceneSessions(sceneId));
+}
+
+// ---- points and medals ----------------------------------------------------------------------
+
+export function getPoints(): Promise<BaseResponse<number>> {
+  return http().get('/user/points');
+}
+
+export interface PointsDetail {
+  type: string;
+  quantity: number;
+  timestamp: string;
+}
+
+export function getPointsDetails(): Promise<BaseResponse<PointsDetail[]>> {
+  return http().get('/user/points-details');
+}
+
+export async function getAllMedalList(medalType?: string | null): Promise<BaseResponse<MedalList[]>> {
+  return parsed(await http().get('/user-medals', { medalType: medalType ?? null }), (data) =>
+    typesForlist(data, MedalList.fromMap),
+  );
+}
+
+export function getMedalDetail(medalType: string): Promise<BaseResponse<unknown>> {
+  return http().get('/medal-deail', { medalType });
+}
+
+// ---- invitations, rewards, withdrawals ------------------------------------------------------
+
+/** The users who registered with the user's invitation code; empty on failure. */
+export async function getUserInvitationRecords(): Promise<InviteModel[]> {
+  const reply = parsed(await http().get('/invitation-records'), (data) =>
+    typesForlist(objectOf(data).list, InviteModel.fromMap),
+  );
+  return reply.success ? reply.data : [];
+}
+
+export function getInvitationRecords(): Promise<BaseResponse<{ list: Record<string, unknown>[] }>> {
+  return http().get('/user/invitation-records');
+}
+
+export interface RewardRecords {
+  amount: number;
+  frozenAmount: number;
+  list: RewardModel[];
+}
+
+export async function getUserRewardRecords(): Promise<BaseResponse<RewardRecords>> {
+  return parsed(await http().get('/invitation-rewards'), (data) => {
+    const map = objectOf(data);
+    return {
+      amount: numberField(map, 'amount'),
+      frozenAmount: numberField(map, 'frozenAmount'),
+      list: typesForlist(map.list, RewardModel.fromMap),
+    };
+  });
+}
+
+export function getRewardRule(): Promise<BaseResponse<Record<string, unknown>>> {
+  return http().get('/invitation-reward-rule');
+}
+
+export interface WithdrawState {
+  amount: number;
+  frozenAmount: number;
+  aliPayAccount: string;
+  realName: string;
+  withdrawAmount: number;
+}
+
+export function getWithdrawState(): Promise<BaseResponse<WithdrawState>> {
+  return http().get('/user/withdraw');
+}
+
+export function getCommitWithdraw(
+  amount: number,
+  aliPayAccount: string,
+  realName: string,
+): Promise<BaseResponse> {
+  if (!Number.isFinite(amount))
+    return Promise.resolve(BaseResponse.fail(`amount must be a number, got ${amount}`));
+  return http().post('/user/withdraw', { amount, aliPayAccount, realName });
+}
+
+export async function getWithdrawRecords(): Promise<BaseResponse<WithDrawModel[]>> {
+  return parsed(await http().get('/user/withdraws'), (data) => typesForlist(data, WithDrawModel.fromMap));
+}
