@@ -50,8 +50,13 @@ export function BanDialog({ onClosed }: { onClosed: () => void }): ReactNode {
     leaving.current = true;
     finished.current = (async () => {
       await modal.current?.dismiss(undefined, 'confirm');
-      popToRoot();
-      void push('/login');
+      try {
+        popToRoot();
+        void push('/login');
+      } catch (e) {
+        console.debug('无法打开登录页:', e instanceof Error ? e.message : String(e));
+      }
+      // Signing out must happen whatever the navigation did.
       await logout();
     })().catch((e) => console.debug('退出登录失败:', e instanceof Error ? e.message : String(e)));
   };
