@@ -21,6 +21,8 @@ async function settled(page: Page): Promise<void> {
 test.describe('start-up and routes', () => {
   test('a cold start at "/" lands on the home page without console errors', async ({ page }) => {
     const errors = watchConsole(page);
+    // Past the onboarding pages, which only a first launch shows.
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.guide', '{"bool":true}'));
     await page.goto('/');
     await expect(page).toHaveURL(/\/chat-session$/);
     await expect(page.locator('#boot-splash')).toHaveCount(0);

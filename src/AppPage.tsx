@@ -4,6 +4,7 @@ import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
 import { onCheckUpdate } from './app_update';
 import { attachRouter, syncLocation } from './navigation';
+import { useGuideStart } from './pages/guide/guide_start';
 import { HOME_PATH, parentOf, routeTable } from './pages/routes';
 import { isNative } from './platform/device';
 import { hideKeyboard } from './platform/keyboard';
@@ -43,6 +44,8 @@ function RouterBridge(): null {
 }
 
 export function AppPage(): ReactNode {
+  // A launch at "/" opens the onboarding pages until they have been left once.
+  const routerReady = useGuideStart(startPath === '/');
   useEffect(() => {
     StorageUtils.instance;
     applyTheme();
@@ -63,16 +66,18 @@ export function AppPage(): ReactNode {
     <IonApp>
       {/* A tap on anything that is not a field dismisses the keyboard. */}
       <div className="app-tap-area" onPointerDown={dismissKeyboardOutsideFields}>
-        <IonReactRouter>
-          <RouterBridge />
-          <Suspense fallback={null}>
-            <IonRouterOutlet animated>
-              {routeTable.map(({ path, page: Page }) => (
-                <Route key={path} path={path} element={<Page />} />
-              ))}
-            </IonRouterOutlet>
-          </Suspense>
-        </IonReactRouter>
+        {routerReady ? (
+          <IonReactRouter>
+            <RouterBridge />
+            <Suspense fallback={null}>
+              <IonRouterOutlet animated>
+                {routeTable.map(({ path, page: Page }) => (
+                  <Route key={path} path={path} element={<Page />} />
+                ))}
+              </IonRouterOutlet>
+            </Suspense>
+          </IonReactRouter>
+        ) : null}
         <OverlayHost />
       </div>
     </IonApp>

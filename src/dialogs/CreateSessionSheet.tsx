@@ -244,7 +244,7 @@ function CreateSessionPage({
                 value={context.value}
                 onIonInput={context.onInput}
                 autoGrow
-                rows={3}
+                rows={4}
               />
             </div>
           </>

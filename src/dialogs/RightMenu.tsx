@@ -14,8 +14,10 @@ function enterAnimation(baseEl: HTMLElement) {
     createAnimation()
       .addElement(root?.querySelector('ion-backdrop') ?? [])
       .fromTo('opacity', '0', '0'),
+    // The wrapper stays put (the platform's own animation would slide it up from below).
     createAnimation()
       .addElement(root?.querySelector('.modal-wrapper') ?? [])
+      .fromTo('transform', 'none', 'none')
       .fromTo('opacity', '1', '1'),
   ];
   const panel = baseEl.querySelector<HTMLElement>('.right-menu-panel');
@@ -80,11 +82,14 @@ function RightMenu({
       ref={modal}
       isOpen
       className="right-menu-modal"
-      backdropDismiss={false}
+      // Ionic lets the back button close only overlays that a backdrop tap may close. The panel's
+      // full-screen layer covers the backdrop, so a tap outside the panel still closes nothing.
+      backdropDismiss
       showBackdrop={false}
       enterAnimation={enterAnimation}
       leaveAnimation={leaveAnimation}
-      onDidDismiss={() => onClosed()}
+      // Unmounting inside Ionic's own dismiss handler races its DOM clean-up; leave it a tick.
+      onDidDismiss={() => setTimeout(onClosed, 0)}
     >
       <div className="right-menu-layer">
         <div

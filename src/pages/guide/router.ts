@@ -1,4 +1,4 @@
-import { pendingPage } from '../../comp/PendingPage';
+import { lazy } from 'react';
 import type { RouteDef } from '../route_types';
 
-export const guideRoutes: RouteDef[] = [{ path: '/guide', page: pendingPage('新手引导') }];
+export const guideRoutes: RouteDef[] = [{ path: '/guide', page: lazy(() => import('./GuidePage')) }];

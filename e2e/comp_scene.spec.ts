@@ -1,0 +1,170 @@
+import { expect, type Page, test } from '@playwright/test';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
+
+async function openSheet(page: Page, mode: 'create' | 'edit' | 'casual', extra = '') {
+  await page.goto(`/harness/index.html?case=comp_scene&mode=${mode}${extra}`);
+  await expect(page.locator('body[data-ready="true"]')).toHaveCount(1);
+  const sheet = page.locator('ion-modal.create-session-sheet');
+  await expect(sheet.locator('.create-session-title')).toBeVisible();
+  await page.waitForTimeout(450); // the sheet's slide-in
+  return sheet;
+}
+
+const nameInput = (page: Page) => page.getByRole('textbox', { name: '场景名称' });
+async function record(page: Page) {
+  // The sheet hands its record back once it has slid away.
+  await expect(page.getByTestId('record')).not.toHaveText('none');
+  return JSON.parse((await page.getByTestId('record').textContent()) ?? '{}');
+}
+
+test.describe('scene settings sheet', () => {
+  test('creating with no edits hands back the default record with the first model', async ({ page }) => {
+    const sheet = await openSheet(page, 'create');
+    await expect(sheet.locator('.create-session-title')).toHaveText('创建场景');
+    await expect(sheet.locator('.create-session-row-value')).toHaveText('T3_4K');
+    await shot(page, 'scene-create');
+    await sheet.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByTestId('saves')).toHaveText('1');
+    expect(await record(page)).toMatchObject({
+      icon: '😈',
+      name: '',
+      customContext: '',
+      id: '',
+      sessionType: '',
+      sortKey: 0,
+      isCustomContext: true,
+      modelType: 'T3_4K',
+      isDelete: false,
+      isNewSession: false,
+    });
+  });
+
+  test('the name takes six characters as a user counts them; a seventh has no effect', async ({ page }) => {
+    await openSheet(page, 'create');
+    const input = nameInput(page);
+    await input.click();
+    await page.keyboard.type('翻译😈官👨‍👩‍👧助');
+    await expect(input).toHaveValue('翻译😈官👨‍👩‍👧助');
+    await page.keyboard.type('手');
+    await expect(input).toHaveValue('翻译😈官👨‍👩‍👧助');
+    // Typing in the middle of a full field is refused as well, and the caret stays put.
+    await page.keyboard.press('Home');
+    await page.keyboard.type('新');
+    await expect(input).toHaveValue('翻译😈官👨‍👩‍👧助');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('长');
+    await expect(input).toHaveValue('翻译😈官👨‍👩‍👧长');
+    await page.getByRole('button', { name: '保存' }).click();
+    expect((await record(page)).name).toBe('翻译😈官👨‍👩‍👧长');
+  });
+
+  test('the context takes at most 500 characters', async ({ page }) => {
+    const sheet = await openSheet(page, 'create');
+    const area = sheet.getByRole('textbox', { name: '默认上下文' });
+    await area.click();
+    await page.keyboard.insertText(`${'字'.repeat(499)}😀`);
+    await page.keyboard.type('多');
+    await expect(area).toHaveValue(`${'字'.repeat(499)}😀`);
+    await shot(page, 'scene-context-full');
+  });
+
+  test('picking an emoji sets the icon and keeps the panel; focusing the name closes it', async ({
+    page,
+  }) => {
+    const sheet = await openSheet(page, 'create');
+    await nameInput(page).click();
+    await sheet.getByRole('button', { name: '选择图标' }).click();
+    const panel = sheet.getByRole('region', { name: '表情符号' });
+    await expect(panel).toBeVisible();
+    // The icon box takes the focus away from the fields.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    const emoji = panel.locator('em-emoji-picker button[aria-label="😂"]').first();
+    await expect(emoji).toBeVisible({ timeout: 10_000 });
+    await page.waitForTimeout(300);
+    await shot(page, 'scene-emoji-panel');
+    await emoji.click();
+    await expect(sheet.locator('.create-session-icon')).toHaveText('😂');
+    await expect(panel).toBeVisible();
+    await nameInput(page).click();
+    await expect(panel).toHaveCount(0);
+    await sheet.getByRole('button', { name: '保存' }).click();
+    expect((await record(page)).icon).toBe('😂');
+  });
+
+  test('the model sheet highlights the current kind, and choosing another sets it', async ({ page }) => {
+    const sheet = await openSheet(page, 'edit');
+    await expect(sheet.locator('.create-session-title')).toHaveText('场景设置');
+    await expect(sheet.locator('.create-session-row-value')).toHaveText('T3_16K');
+    await sheet.getByRole('button', { name: /模型设置/ }).click();
+    const models = page.getByRole('listbox', { name: '模型设置' });
+    await expect(models.getByRole('option')).toHaveCount(3);
+    await expect(models.getByRole('option', { selected: true })).toContainText('T3_16K');
+    await page.waitForTimeout(400);
+    await shot(page, 'model-sheet');
+    await models.getByRole('option', { name: /X1_8K/ }).click();
+    await expect(models).toHaveCount(0);
+    await expect(sheet.locator('.create-session-row-value')).toHaveText('X1_8K');
+    await sheet.getByRole('button', { name: '保存' }).click();
+    expect(await record(page)).toMatchObject({
+      id: 's-42',
+      name: '翻译官',
+      modelType: 'X1_8K',
+      sortKey: 3,
+      userId: 57,
+    });
+  });
+
+  test('touching a card down highlights it at once', async ({ page }) => {
+    const sheet = await openSheet(page, 'edit');
+    await sheet.getByRole('button', { name: /模型设置/ }).click();
+    const option = page.getByRole('option', { name: /T3_4K/ });
+    await expect(option).toBeVisible();
+    await option.dispatchEvent('pointerdown');
+    await expect(option).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('option', { selected: true })).toHaveCount(1);
+  });
+
+  test('editing the casual chat shows only the model and memory rows; the rest travels back unchanged', async ({
+    page,
+  }) => {
+    const sheet = await openSheet(page, 'casual');
+    await expect(sheet.getByText('场景名称')).toHaveCount(0);
+    await expect(sheet.getByText('默认上下文')).toHaveCount(0);
+    const memory = sheet.locator('ion-toggle');
+    await expect(memory).toHaveAttribute('aria-checked', 'true');
+    await shot(page, 'scene-casual');
+    await memory.click();
+    await expect(memory).toHaveAttribute('aria-checked', 'false');
+    await sheet.getByRole('button', { name: '保存' }).click();
+    expect(await record(page)).toMatchObject({
+      id: '0',
+      name: '随便聊聊',
+      icon: '💬',
+      customContext: '',
+      isCustomContext: false,
+      modelType: 'T3_4K',
+    });
+  });
+
+  test('取消 and the back button close the sheet without saving', async ({ page }) => {
+    const sheet = await openSheet(page, 'edit');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByTestId('record')).toHaveText('dismissed');
+    await page.getByRole('button', { name: 'open scene sheet' }).click();
+    await expect(page.locator('.create-session-title')).toBeVisible();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.getByTestId('saves')).toHaveText('0');
+  });
+
+  test('with no model list, creating leaves the kind empty and the row does nothing', async ({ page }) => {
+    const sheet = await openSheet(page, 'create', '&models=none');
+    await expect(sheet.locator('.create-session-row-value')).toHaveText('');
+    await sheet.getByRole('button', { name: /模型设置/ }).click();
+    await expect(page.getByRole('listbox')).toHaveCount(0);
+    await sheet.getByRole('button', { name: '保存' }).click();
+    expect((await record(page)).modelType).toBeNull();
+  });
+});
