@@ -1,0 +1,515 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatMessage, ChatSession, Role } from '../modle';
+import { registerChatStoreAdapters } from './adapters';
+import { Box, COMPACTION_SUFFIX, DATA_SUFFIX } from './box';
+import { AdapterRegistry, BinaryWriter, type BoxKey } from './codec';
+import { crc32 } from './crc32';
+import { BoxLockedError, DecodeError } from './errors';
+import type { FileBackend, FileHandle } from './file_backend';
+import { scanFrames, writeFrame } from './frame';
+import { NodeFileBackend } from './node_backend';
+import { message, session } from './test_fixtures';
+
+const registry = new AdapterRegistry();
+registerChatStoreAdapters(registry);
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'box-test-'));
+  dirs.push(d);
+  return d;
+}
+
+const quiet = { log: () => {} };
+
+function open(dir: string, name = 'test', options: Parameters<typeof Box.open>[3] = quiet): Promise<Box> {
+  return Box.open(new NodeFileBackend(dir), registry, name, options);
+}
+
+function entries(box: Box): [BoxKey, unknown][] {
+  return box.keys().map((k) => [k, box.get(k)]);
+}
+
+const dataFile = (dir: string, name = 'test') => path.join(dir, name + DATA_SUFFIX);
+
+// Frame boundaries of a box file, with the index state after each frame.
+function framesOf(bytes: Uint8Array): { end: number; state: [BoxKey, unknown][] }[] {
+  const state = new Map<BoxKey, unknown>();
+  const out: { end: number; state: [BoxKey, unknown][] }[] = [{ end: 0, state: [] }];
+  scanFrames(bytes, registry, (key, value, offset, length) => {
+    if (typeof value === 'symbol') state.delete(key);
+    else state.set(key, value);
+    const sorted = [...state.keys()].sort((a, b) =>
+      typeof a === typeof b ? (a < b ? -1 : 1) : typeof a === 'number' ? -1 : 1,
+    );
+    out.push({ end: offset + length, state: sorted.map((k) => [k, state.get(k)]) });
+  });
+  return out;
+}
+
+async function writeSample(dir: string): Promise<Uint8Array> {
+  const box = await open(dir);
+  await box.put('s1', session);
+  await box.put(7, message(7, Role.assistant, '第一条回答'));
+  await box.putAll([
+    [8, 'eight'],
+    ['list', [1, 2, 3]],
+  ]);
+  await box.put(7, message(7, Role.user, '改过的'));
+  await box.delete('list');
+  await box.put('last', true);
+  await box.close();
+  return new Uint8Array(fs.readFileSync(dataFile(dir)));
+}
+
+describe('recovery on opening', () => {
+  it('a file cut at any byte offset opens with exactly the complete frames before the cut', async () => {
+    const dir = tempDir();
+    const full = await writeSample(dir);
+    const frames = framesOf(full);
+    expect(frames.length).toBe(8);
+    for (let cut = 0; cut <= full.length; cut++) {
+      fs.writeFileSync(dataFile(dir), full.subarray(0, cut));
+      const expected = frames.filter((f) => f.end <= cut).at(-1)!;
+      const box = await open(dir);
+      expect(entries(box), `cut at ${cut}`).toEqual(expected.state);
+      await box.close();
+      expect(fs.statSync(dataFile(dir)).size, `cut at ${cut}`).toBe(expected.end);
+    }
+  });
+
+  it.each([
+    ['a flipped byte inside the third frame', (b: Uint8Array, f: number[]) => void (b[f[2] + 6] ^= 0x40)],
+    ['a wrong checksum on the third frame', (b: Uint8Array, f: number[]) => void (b[f[3] - 1] ^= 1)],
+    [
+      'a frame length below the minimum',
+      (b: Uint8Array, f: number[]) => new DataView(b.buffer).setUint32(f[2], 5, true),
+    ],
+    [
+      'a frame length past the end',
+      (b: Uint8Array, f: number[]) => new DataView(b.buffer).setUint32(f[2], 1e6, true),
+    ],
+  ])('%s loses that frame and every frame after it', async (_what, damage) => {
+    const dir = tempDir();
+    const full = await writeSample(dir);
+    const frames = framesOf(full);
+    const bytes = new Uint8Array(full);
+    damage(
+      bytes,
+      frames.map((f) => f.end),
+    );
+    fs.writeFileSync(dataFile(dir), bytes);
+    const lines: string[] = [];
+    const box = await open(dir, 'test', { log: (l) => lines.push(l) });
+    expect(entries(box)).toEqual(frames[2].state);
+    expect(lines.join('\n')).toMatch(/recovered 2 entries; cut \d+ damaged bytes at offset/);
+    await box.put('after', 1);
+    await box.close();
+    const reopened = await open(dir);
+    expect(new Map(entries(reopened))).toEqual(new Map([...frames[2].state, ['after', 1]]));
+    await reopened.close();
+  });
+
+  // A record frame built by hand: key, tag, then the given payload.
+  function recordFrame(key: string, tag: number, payload: number[]): Uint8Array {
+    const w = new BinaryWriter(registry);
+    w.pos = 4;
+    w.writeKey(key);
+    w.writeByte(tag);
+    w.writeBytes(Uint8Array.from(payload));
+    w.writeUint32(0);
+    const out = w.buf.slice(0, w.pos);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, out.length, true);
+    view.setUint32(out.length - 4, crc32(out, 0, out.length - 4), true);
+    return out;
+  }
+
+  function payloadOf(value: unknown): number[] {
+    const w = new BinaryWriter(registry);
+    w.writeValue(value);
+    return [...w.buf.subarray(1, w.pos)];
+  }
+
+  it('ignores an unknown field number 15 in a stored ChatSession', async () => {
+    const dir = tempDir();
+    const payload = payloadOf(session);
+    payload[0] += 1;
+    // field 15: text "x"
+    payload.push(15, 4, 1, 0, 0, 0, 0x78);
+    fs.writeFileSync(dataFile(dir), recordFrame(session.id, 34, payload));
+    const box = await open(dir);
+    expect(box.get(session.id)).toEqual(session);
+    expect(box.get(session.id)).toBeInstanceOf(ChatSession);
+    await box.close();
+  });
+
+  function roleSeven(): Uint8Array {
+    const payload = payloadOf(message(1, Role.user));
+    // field 5 holds tag 33 and the index 0 as a double; make it 7
+    const at = payload.findIndex((b, i) => b === 5 && payload[i + 1] === 33);
+    const seven = new Uint8Array(new Float64Array([7]).buffer);
+    payload.splice(at + 2, 8, ...seven);
+    return recordFrame('m', 32, payload);
+  }
+
+  it('fails on a Role index 7 with the exact text', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(dataFile(dir), roleSeven());
+    const err = await open(dir).catch((e) => e);
+    expect(err).toBeInstanceOf(DecodeError);
+    expect(err.message).toBe('Unknown Role index: 7');
+    // The lock was given back: the box can be opened again.
+    expect(fs.existsSync(path.join(dir, 'test.lock'))).toBe(false);
+  });
+
+  it('with recovery on, keeps a file that does not decode aside and opens with the entries before it', async () => {
+    const dir = tempDir();
+    const good = await writeSample(dir);
+    const bad = roleSeven();
+    const tail = framesOf(good);
+    fs.writeFileSync(dataFile(dir), Buffer.concat([good, bad, good.subarray(0, tail[1].end)]));
+    const lines: string[] = [];
+    const box = await open(dir, 'test', { recoverDamaged: true, log: (l) => lines.push(l) });
+    expect(entries(box)).toEqual(tail.at(-1)!.state);
+    await box.close();
+    const kept = fs.readdirSync(dir).filter((f) => f.includes('.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^test\.box\.damaged-\d{8}T\d{9}Z$/);
+    expect(fs.readFileSync(path.join(dir, kept[0])).length).toBe(good.length + bad.length + tail[1].end);
+    expect(new Uint8Array(fs.readFileSync(dataFile(dir)))).toEqual(good);
+    expect(lines.join('\n')).toContain('Unknown Role index: 7');
+    expect(lines.join('\n')).toContain(kept[0]);
+  });
+});
+
+describe('interrupted compaction', () => {
+  it('restores the data file from the compaction file when the data file is missing', async () => {
+    const dir = tempDir();
+    const bytes = await writeSample(dir);
+    fs.renameSync(dataFile(dir), path.join(dir, `test${COMPACTION_SUFFIX}`));
+    const lines: string[] = [];
+    const box = await open(dir, 'test', { log: (l) => lines.push(l) });
+    expect(entries(box)).toEqual(framesOf(bytes).at(-1)!.state);
+    expect(lines.join()).toMatch(/restoring the data file/);
+    await box.close();
+    expect(fs.readdirSync(dir).sort()).toEqual(['test.box']);
+  });
+
+  it('drops a leftover compaction file when the data file is there', async () => {
+    const dir = tempDir();
+    const bytes = await writeSample(dir);
+    fs.writeFileSync(path.join(dir, `test${COMPACTION_SUFFIX}`), bytes.subarray(0, 10));
+    const box = await open(dir);
+    expect(entries(box)).toEqual(framesOf(bytes).at(-1)!.state);
+    await box.close();
+    expect(fs.readdirSync(dir)).toEqual(['test.box']);
+  });
+});
+
+describe('compaction', () => {
+  it('100 writes of one key leave one live entry, a shorter file and the same value after reopening', async () => {
+    const dir = tempDir();
+    const box = await open(dir);
+    for (let i = 0; i < 100; i++) await box.put('k', message(i, Role.assistant, `第 ${i} 版`));
+    const frameLength = fs.statSync(dataFile(dir)).size / box.stats().live / (box.stats().dead + 1);
+    expect(box.compactions).toBe(1);
+    expect(box.stats()).toMatchObject({ live: 1, dead: 38 });
+    // Compacted once at the 62nd write (61 dead > 60), then 38 more frames.
+    expect(fs.statSync(dataFile(dir)).size).toBe(39 * frameLength);
+    await box.close();
+    const reopened = await open(dir);
+    expect(entries(reopened)).toEqual([['k', message(99, Role.assistant, '第 99 版')]]);
+    await reopened.close();
+  });
+
+  it('does not compact while dead entries are few relative to live ones', async () => {
+    const dir = tempDir();
+    const box = await open(dir);
+    await box.putAll(Array.from({ length: 500 }, (_, i) => [i, `v${i}`] as const));
+    for (let i = 0; i < 70; i++) await box.put(i, `w${i}`);
+    expect(box.compactions).toBe(0);
+    expect(box.stats()).toMatchObject({ live: 500, dead: 70 });
+    await box.close();
+  });
+
+  it('keeps deletions and every live value through a compaction', async () => {
+    const dir = tempDir();
+    const box = await open(dir);
+    const expected = new Map<BoxKey, unknown>();
+    for (let i = 0; i < 300; i++) {
+      const key = i % 7 === 0 ? `t${i % 20}` : i % 20;
+      if (i % 5 === 4) {
+        await box.delete(key);
+        expected.delete(key);
+      } else {
+        await box.put(key, 'x'.repeat(i * 37));
+        expected.set(key, 'x'.repeat(i * 37));
+      }
+    }
+    expect(box.compactions).toBeGreaterThan(0);
+    await box.close();
+    const reopened = await open(dir);
+    expect(new Map(entries(reopened))).toEqual(expected);
+    await reopened.close();
+  });
+});
+
+describe('key order', () => {
+  it('lists integer keys by value before text keys by character codes', async () => {
+    const dir = tempDir();
+    const box = await open(dir);
+    await box.putAll(['9', 10, '10', 2, 'b', 'B', 0, '中'].map((k) => [k, k] as const));
+    const want = [0, 2, 10, '10', '9', 'B', 'b', '中'];
+    expect(box.keys()).toEqual(want);
+    await box.close();
+    const reopened = await open(dir);
+    expect(reopened.keys()).toEqual(want);
+    expect(reopened.valuesInOrder()).toEqual(want);
+    await reopened.close();
+  });
+});
+
+// A backend whose writes fail when told to, to see what a failed write leaves behind.
+class FailingBackend extends NodeFileBackend {
+  failWrites = 0;
+  failMoves = false;
+  async open(name: string, create: boolean): Promise<FileHandle> {
+    const inner = await super.open(name, create);
+    const outer = Object.create(inner) as FileHandle;
+    outer.write = async (offset, bytes, length) => {
+      if (this.failWrites > 0) {
+        this.failWrites--;
+        // Half of it reaches the file first, as a full disk would leave it.
+        await inner.write(offset, bytes.subarray(0, Math.floor((length ?? bytes.length) / 2)));
+        throw new Error('disk full');
+      }
+      return inner.write(offset, bytes, length);
+    };
+    return outer;
+  }
+  async move(from: string, to: string): Promise<void> {
+    if (this.failMoves) throw new Error('move refused');
+    return super.move(from, to);
+  }
+}
+
+async function openFailing(dir: string): Promise<{ box: Box; backend: FailingBackend }> {
+  const backend = new FailingBackend(dir);
+  return { box: await Box.open(backend as FileBackend, registry, 'test', quiet), backend };
+}
+
+describe('a failed write', () => {
+  it('is rolled back and the next write follows the last good frame', async () => {
+    const dir = tempDir();
+    const { box, backend } = await openFailing(dir);
+    await box.put('a', 1);
+    backend.failWrites = 1;
+    const failing = box.put('a', 2);
+    expect(box.get('a')).toBe(2);
+    await expect(failing).rejects.toThrow('disk full');
+    expect(box.get('a')).toBe(1);
+    await box.put('b', 3);
+    await box.close();
+    const reopened = await open(dir);
+    expect(entries(reopened)).toEqual([
+      ['a', 1],
+      ['b', 3],
+    ]);
+    await reopened.close();
+  });
+
+  // Three writes of one key are issued at once; the listed ones fail.
+  it.each([
+    ['the middle one', [1], 3],
+    ['the last one', [2], 2],
+    ['the last two', [1, 2], 1],
+    ['all three', [0, 1, 2], 'old'],
+  ])('with later writes queued: %s failing leaves the right value', async (_what, failing, want) => {
+    const dir = tempDir();
+    const { box } = await openFailing(dir);
+    await box.put('k', 'old');
+    const fails = new Set(failing as number[]);
+    let n = 0;
+    const handle = (box as unknown as { handle: FileHandle }).handle;
+    const write = handle.write.bind(handle);
+    handle.write = async (o, b, l) => {
+      if (fails.has(n++)) throw new Error('disk full');
+      return write(o, b, l);
+    };
+    const results = await Promise.allSettled([box.put('k', 1), box.put('k', 2), box.put('k', 3)]);
+    expect(results.map((r) => r.status)).toEqual(
+      [0, 1, 2].map((i) => (fails.has(i) ? 'rejected' : 'fulfilled')),
+    );
+    expect(box.get('k')).toBe(want);
+    await box.close();
+    const reopened = await open(dir);
+    expect(reopened.get('k')).toBe(want);
+    await reopened.close();
+  });
+
+  it('of a put-all undoes every entry of it', async () => {
+    const dir = tempDir();
+    const { box, backend } = await openFailing(dir);
+    await box.put('a', 1);
+    backend.failWrites = 1;
+    await expect(
+      box.putAll([
+        ['a', 2],
+        ['b', 2],
+      ]),
+    ).rejects.toThrow();
+    expect(entries(box)).toEqual([['a', 1]]);
+    await box.close();
+  });
+
+  it('that cannot be encoded changes nothing', async () => {
+    const dir = tempDir();
+    const box = await open(dir);
+    await box.put('a', 1);
+    expect(() =>
+      box.putAll([
+        ['b', 2],
+        ['c', new Date()],
+      ]),
+    ).toThrow(/type Date/);
+    expect(() => box.replaceAll([['c', Symbol('x')]])).toThrow(/type symbol/);
+    expect(entries(box)).toEqual([['a', 1]]);
+    await box.close();
+  });
+});
+
+describe('replacing the whole content', () => {
+  it('leaves only the new entries, in the file too', async () => {
+    const dir = tempDir();
+    const box = await open(dir);
+    await box.putAll([
+      ['x', 1],
+      ['y', 2],
+    ]);
+    await box.replaceAll([
+      ['y', 3],
+      ['z', 4],
+    ]);
+    expect(entries(box)).toEqual([
+      ['y', 3],
+      ['z', 4],
+    ]);
+    await box.close();
+    const reopened = await open(dir);
+    expect(entries(reopened)).toEqual([
+      ['y', 3],
+      ['z', 4],
+    ]);
+    await reopened.close();
+    expect(fs.readdirSync(dir)).toEqual(['test.box']);
+  });
+
+  it('that fails keeps the old content in memory and on disk', async () => {
+    const dir = tempDir();
+    const { box, backend } = await openFailing(dir);
+    await box.putAll([['x', 1]]);
+    backend.failMoves = true;
+    await expect(box.replaceAll([['z', 4]])).rejects.toThrow('move refused');
+    expect(entries(box)).toEqual([['x', 1]]);
+    backend.failMoves = false;
+    await box.put('w', 0);
+    await box.close();
+    const reopened = await open(dir);
+    expect(entries(reopened)).toEqual([
+      ['w', 0],
+      ['x', 1],
+    ]);
+    await reopened.close();
+  });
+});
+
+describe('clear and close', () => {
+  it('clear empties the box and cuts the file to zero', async () => {
+    const dir = tempDir();
+    const box = await open(dir);
+    await box.putAll([
+      [1, 'a'],
+      ['b', 2],
+    ]);
+    await box.clear();
+    expect(box.length).toBe(0);
+    expect(fs.statSync(dataFile(dir)).size).toBe(0);
+    await box.close();
+  });
+
+  it('close waits for queued writes, then deletes the lock; the box refuses use afterwards', async () => {
+    const dir = tempDir();
+    const box = await open(dir);
+    expect(fs.existsSync(path.join(dir, 'test.lock'))).toBe(true);
+    void box.put('a', 1);
+    void box.put('b', 2);
+    await box.close();
+    expect(fs.existsSync(path.join(dir, 'test.lock'))).toBe(false);
+    expect(() => box.get('a')).toThrow('Box test is closed');
+    expect(() => box.put('c', 3)).toThrow('Box test is closed');
+    const reopened = await open(dir);
+    expect(entries(reopened)).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    await reopened.close();
+  });
+
+  it('lower-cases box names and refuses names that leave the directory', async () => {
+    const dir = tempDir();
+    const box = await open(dir, 'chatSession_57');
+    await box.close();
+    expect(fs.existsSync(path.join(dir, 'chatsession_57.box'))).toBe(true);
+    await expect(open(dir, '../x')).rejects.toThrow(/Invalid box name/);
+    await expect(open(dir, 'a/b')).rejects.toThrow(/Invalid box name/);
+  });
+});
+
+describe('locks', () => {
+  it('a second open in the same process fails clearly until the first one closes', async () => {
+    const dir = tempDir();
+    const first = await open(dir);
+    const err = await open(dir).catch((e) => e);
+    expect(err).toBeInstanceOf(BoxLockedError);
+    expect(err.message).toBe('test.lock is held by this process: the box is already open');
+    await first.close();
+    const again = await open(dir);
+    await again.close();
+  });
+
+  it('takes over a lock file left behind by a process that has ended', async () => {
+    const dir = tempDir();
+    // A pid that is not running: the highest possible one is never handed out here.
+    fs.writeFileSync(path.join(dir, 'test.lock'), `4194304\n${os.hostname()}\n`);
+    const box = await open(dir);
+    await box.close();
+  });
+
+  it('refuses a lock held by a live process', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'test.lock'), `${process.ppid}\n${os.hostname()}\n`);
+    await expect(open(dir)).rejects.toThrow(
+      `test.lock is held by process ${process.ppid}: the box is open in another process`,
+    );
+  });
+});
+
+describe('frames written by put', () => {
+  it('are the frames the encoder makes', async () => {
+    const dir = tempDir();
+    const box = await open(dir);
+    await box.put(3, message(3));
+    await box.close();
+    const w = new BinaryWriter(registry);
+    writeFrame(w, 3, message(3));
+    expect(new Uint8Array(fs.readFileSync(dataFile(dir)))).toEqual(w.buf.slice(0, w.pos));
+  });
+});
