@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatMessage, ChatSession, Role } from '../modle';
+import { ChatSession, Role } from '../modle';
 import { registerChatStoreAdapters } from './adapters';
 import { Box, COMPACTION_SUFFIX, DATA_SUFFIX } from './box';
 import { AdapterRegistry, BinaryWriter, type BoxKey } from './codec';
@@ -86,8 +86,18 @@ describe('recovery on opening', () => {
   });
 
   it.each([
-    ['a flipped byte inside the third frame', (b: Uint8Array, f: number[]) => void (b[f[2] + 6] ^= 0x40)],
-    ['a wrong checksum on the third frame', (b: Uint8Array, f: number[]) => void (b[f[3] - 1] ^= 1)],
+    [
+      'a flipped byte inside the third frame',
+      (b: Uint8Array, f: number[]) => {
+        b[f[2] + 6] ^= 0x40;
+      },
+    ],
+    [
+      'a wrong checksum on the third frame',
+      (b: Uint8Array, f: number[]) => {
+        b[f[3] - 1] ^= 1;
+      },
+    ],
     [
       'a frame length below the minimum',
       (b: Uint8Array, f: number[]) => new DataView(b.buffer).setUint32(f[2], 5, true),

@@ -95,7 +95,7 @@ function sameState(a: Map<number | string, FaultValue>, b: Map<number | string, 
   if (a.size !== b.size) return false;
   for (const [k, v] of a) {
     const w = b.get(k);
-    if (!w || w.length !== 2 || w[0] !== v[0] || w[1] !== v[1]) return false;
+    if (w?.length !== 2 || w[0] !== v[0] || w[1] !== v[1]) return false;
   }
   return true;
 }
