@@ -60,6 +60,19 @@ test.describe('scene settings sheet', () => {
     expect((await record(page)).name).toBe('翻译😈官👨‍👩‍👧长');
   });
 
+  test('an input method composing past the limit is left alone until it commits', async ({ page }) => {
+    await openSheet(page, 'create');
+    const input = nameInput(page);
+    await input.click();
+    await page.keyboard.insertText('一二三四五');
+    const cdp = await page.context().newCDPSession(page);
+    // Pinyin being composed is longer than the room left; cutting it would break the input method.
+    await cdp.send('Input.imeSetComposition', { text: 'fanyi', selectionStart: 5, selectionEnd: 5 });
+    await expect(input).toHaveValue('一二三四五fanyi');
+    await cdp.send('Input.insertText', { text: '翻译' });
+    await expect(input).toHaveValue('一二三四五翻');
+  });
+
   test('the context takes at most 500 characters', async ({ page }) => {
     const sheet = await openSheet(page, 'create');
     const area = sheet.getByRole('textbox', { name: '默认上下文' });
