@@ -1,9 +1,13 @@
+import { chatStoreLogOut, openChatStoreAtStartUp } from './chat_store';
 import type { Account } from './modle';
 import type { PreferencesBackend } from './platform/preferences';
-import { getAccount, prefsInit, StorageUtils } from './storage_utils';
+import { getAccount, prefsInit, registerLogoutStep, StorageUtils } from './storage_utils';
 import { initGlobalProvide } from './store/global_provide';
 
 export const DEFAULT_OWNER_KEY = 'mirab';
+
+// Log-out steps 2 to 4: the chat store switches to the default owner and empties its conversations.
+registerLogoutStep(chatStoreLogOut);
 
 /** The owner key of the local chat store: the account id in decimal, or the default owner. */
 export function ownerKeyOf(account: Account | undefined): string {
@@ -17,7 +21,7 @@ export function ownerKeyOf(account: Account | undefined): string {
 export async function startUp(backend?: PreferencesBackend): Promise<Account | undefined> {
   await prefsInit(backend);
   const account = await getAccount();
-  void ownerKeyOf(account);
+  await openChatStoreAtStartUp(ownerKeyOf(account));
   await StorageUtils.perInit();
   initGlobalProvide(account);
   return account;

@@ -70,6 +70,21 @@ describe('owners', () => {
     );
   });
 
+  it('logOut opens the default owner with an empty conversation box and leaves the user’s data', async () => {
+    const { hive } = await openHive('mirab');
+    await hive.putSession(conversation('guest', 1));
+    await hive.addMessage('guest', [message(1)]);
+    await hive.switchOwner('57');
+    await hive.putSession(conversation('mine', 1));
+    await hive.logOut();
+    expect(hive.ownerKey).toBe('mirab');
+    expect(hive.getSessions()).toEqual([]);
+    expect(hive.getSessionsSnapshot()).toMatchObject({ ownerKey: 'mirab', sessions: [] });
+    expect(hive.getMessagesForSession('guest')).toEqual([message(1)]);
+    await hive.switchOwner('57');
+    expect(hive.getSessions().map((s) => s.id)).toEqual(['mine']);
+  });
+
   it('keeps everything across a close and a reopen', async () => {
     const first = await openHive('57');
     await first.hive.putSession(conversation('s', 1));

@@ -156,6 +156,18 @@ export class ChatHive {
     };
   }
 
+  /**
+   * Log-out, steps 2 to 4: closes the owner's boxes, opens those of the default owner and empties its
+   * conversation box, so the signed-out home screen starts empty.
+   */
+  logOut(): Promise<void> {
+    return this.serial(async () => {
+      await this.closeNow();
+      await this.openNow(DEFAULT_OWNER);
+      await this.boxes().session.clear();
+    });
+  }
+
   // ---- conversations ----
 
   /** Stored conversations in key order, without the casual conversation. */
@@ -292,4 +304,28 @@ export function initChathive(ownerKey: string, options: InitOptions = {}): Promi
     await hive.openBox(ownerKey);
   })();
   return ready;
+}
+
+/**
+ * Start-up: `initChathive` for the saved account's owner key. A store that cannot be opened at all (a
+ * box held by another tab, no file system) is logged and the app starts without it rather than stay on
+ * the splash; boxes that do not decode have already been set aside and opened empty by then.
+ */
+export async function openChatStoreAtStartUp(ownerKey: string, options: InitOptions = {}): Promise<boolean> {
+  try {
+    await initChathive(ownerKey, options);
+    return true;
+  } catch (e) {
+    console.error(
+      `[chat_store] the local chat store could not be opened for ${ownerKey}:`,
+      (e as Error)?.message ?? e,
+    );
+    return false;
+  }
+}
+
+/** The log-out step of the chat store (steps 2 to 4); nothing to do when it was never set up. */
+export async function chatStoreLogOut(): Promise<void> {
+  if (!instance) return;
+  await instance.logOut();
 }

@@ -3,9 +3,11 @@ export { Box, compareKeys } from './box';
 export {
   ChatHive,
   chatHive,
+  chatStoreLogOut,
   DEFAULT_OWNER,
   type InitOptions,
   initChathive,
+  openChatStoreAtStartUp,
   type SessionsSnapshot,
 } from './chat_hive';
 export type { BoxKey } from './codec';

@@ -99,6 +99,13 @@ export class OpfsFileBackend implements FileBackend {
 
   constructor(readonly dir = 'chat_store') {
     this.location = `opfs:/${dir}`;
+    if (
+      typeof Worker === 'undefined' ||
+      typeof navigator === 'undefined' ||
+      !navigator.storage?.getDirectory
+    ) {
+      throw new Error('The chat store needs a browser with workers and the origin private file system');
+    }
     this.client = new WorkerClient(
       new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }),
     );

@@ -60,28 +60,42 @@ function fileById(id: number): SyncHandle {
   return f;
 }
 
+// Right after a reload the previous page's worker may still be letting go of its handles and locks,
+// so a refusal is retried for a moment before it counts as another tab holding the box.
+const CONTENTION_WAIT_MS = 2000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 async function openAccess(dir: string, name: string, create: boolean): Promise<SyncHandle> {
   const fh = await fileHandle(dir, name, create);
-  try {
-    return await fh.createSyncAccessHandle();
-  } catch (e) {
-    if (isHeldElsewhere(e)) throw new LockedError(`${name} is open in another tab: the box is in use there`);
-    throw e;
+  const until = Date.now() + CONTENTION_WAIT_MS;
+  for (;;) {
+    try {
+      return await fh.createSyncAccessHandle();
+    } catch (e) {
+      if (!isHeldElsewhere(e)) throw e;
+      if (Date.now() >= until)
+        throw new LockedError(`${name} is open in another tab: the box is in use there`);
+      await sleep(50);
+    }
   }
 }
 
-// Asks for the Web Lock without waiting: another holder means another tab has the box open.
+// Waits briefly for the Web Lock; still held after that means another tab has the box open.
 function takeWebLock(name: string): Promise<(() => void) | undefined> {
   return new Promise((resolve, reject) => {
+    const giveUp = new AbortController();
+    const timer = setTimeout(() => giveUp.abort(), CONTENTION_WAIT_MS);
     navigator.locks
-      .request(name, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(undefined);
-          return undefined;
-        }
+      .request(name, { signal: giveUp.signal }, () => {
+        clearTimeout(timer);
         return new Promise<void>((release) => resolve(() => release()));
       })
-      .catch(reject);
+      .catch((e) => {
+        clearTimeout(timer);
+        if ((e as DOMException)?.name === 'AbortError') resolve(undefined);
+        else reject(e);
+      });
   });
 }
 
