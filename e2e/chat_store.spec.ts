@@ -1,0 +1,96 @@
+import { expect, type Page, test } from '@playwright/test';
+
+// The local chat store in real Chromium: OPFS files through the worker, kept across reloads, and
+// one tab at a time per box.
+
+const session = (id: string, name: string, sortKey: number, sessionType = 'NORMAL_CHAT') => ({
+  id,
+  name,
+  isNewSession: false,
+  sessionType,
+  sortKey,
+  userId: 57,
+  modelType: 'T3_4K',
+});
+
+const message = (id: number, role: string, content: string) => ({
+  content,
+  createdAt: '2024-05-01 08:00:00',
+  id,
+  isAgainstRules: false,
+  isDeleted: false,
+  role,
+  sessionId: 's1',
+  updatedAt: '2024-05-01 08:00:00',
+});
+
+async function openCase(page: Page, owner: string): Promise<void> {
+  await page.goto(`/harness/index.html?case=chat_store&owner=${owner}`);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+}
+
+test.describe('local chat store', () => {
+  test('conversations and messages written through ChatHive are there after a reload', async ({ page }) => {
+    await openCase(page, '57');
+    const list = page.getByRole('list', { name: 'stored sessions' });
+    await page.evaluate(
+      ([a, b, c]) => window.chatStoreCase.setSessions([a, b, c]),
+      [
+        session('s1', '法律咨询', 1),
+        session('s2', '写作助手', 2),
+        session('casual', '随便聊聊', 0, 'CASUAL_CHAT'),
+      ],
+    );
+    await expect(list.getByRole('listitem')).toHaveText(['法律咨询', '写作助手']);
+    await page.evaluate(
+      ([q, a]) =>
+        (async () => {
+          await window.chatStoreCase.addMessage('s1', [q]);
+          await window.chatStoreCase.addMessage('s1', [a]);
+          await window.chatStoreCase.updateSessionMinMsgId(101, 's1');
+        })(),
+      [message(101, 'USER', '合同怎么写？'), message(102, 'ASSISTANT', '## 合同\n\n```md\n甲方…\n```')],
+    );
+    await page.evaluate((s) => window.chatStoreCase.putSession(s), session('s3', '新会话', 3));
+    await expect(list.getByRole('listitem')).toHaveText(['法律咨询', '写作助手', '新会话']);
+    const before = await page.evaluate(() => window.chatStoreCase.dump(['s1']));
+
+    await page.reload();
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+    await expect(page.locator('#root')).toHaveAttribute('data-open', 'ok');
+    await expect(list.getByRole('listitem')).toHaveText(['法律咨询', '写作助手', '新会话']);
+    const after = await page.evaluate(() => window.chatStoreCase.dump(['s1']));
+    expect(after).toEqual(before);
+    expect(after.casual?.name).toBe('随便聊聊');
+    expect(after.messages.s1).toMatchObject({ maxMsgId: 102, minMsgId: 101 });
+    expect(after.messages.s1?.list.map((m) => m.id)).toEqual([102, 101]);
+  });
+
+  test('each owner keeps its own conversations', async ({ page }) => {
+    await openCase(page, 'mirab');
+    await page.evaluate((s) => window.chatStoreCase.putSession(s), session('g', '访客会话', 1));
+    await page.evaluate(() => window.chatStoreCase.switchOwner('57'));
+    await expect(page.getByRole('heading')).toHaveText('owner 57');
+    await page.evaluate(() => window.chatStoreCase.switchOwner('mirab'));
+    await expect(page.getByRole('list', { name: 'stored sessions' }).getByRole('listitem')).toHaveText([
+      '访客会话',
+    ]);
+  });
+
+  test('a second tab cannot open the boxes that the first has open, and says why', async ({
+    page,
+    context,
+  }) => {
+    await openCase(page, '57');
+    const second = await context.newPage();
+    await second.goto('/harness/index.html?case=chat_store');
+    await expect(second.locator('body')).toHaveAttribute('data-ready', 'true');
+    const result = await second.evaluate(() => window.chatStoreCase.open('57'));
+    expect(result).toBe('BoxLockedError: chatsession_57.lock is held by another tab: the box is open there');
+    // Once the first tab is gone, the second one can open them.
+    await page.close();
+    await second.reload();
+    await expect(second.locator('body')).toHaveAttribute('data-ready', 'true');
+    expect(await second.evaluate(() => window.chatStoreCase.open('57'))).toBe('ok');
+  });
+});
