@@ -249,6 +249,8 @@ interface FaultServer {
   apiBase: string;
   send: SendScript;
   stop: (res: ServerResponse) => void | Promise<void>;
+  /** GET of a history page. */
+  history: (res: ServerResponse) => void | Promise<void>;
   close(): Promise<void>;
 }
 
@@ -267,6 +269,7 @@ async function startFaultServer(): Promise<FaultServer> {
     apiBase: '',
     send: (res) => json(res, 500, {}),
     stop: (res) => json(res, 400, { error: { code: '1000400', msg: '当前没有正在生成的回答' } }),
+    history: (res) => json(res, 200, []),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   const server: Server = createServer((req, res) => {
@@ -274,6 +277,7 @@ async function startFaultServer(): Promise<FaultServer> {
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0];
       if (req.method === 'POST' && path.endsWith('/messages')) void fault.send(res, req);
+      else if (path.endsWith('/messages')) void fault.history(res);
       else if (path.endsWith('/stop')) void fault.stop(res);
       else if (path.endsWith('/context-min-id')) json(res, 200, { minMsgId: 3 });
       else json(res, 200, {});
@@ -487,6 +491,66 @@ describe('message exchange', () => {
     }
   });
 
+  test('a catch-up that lands while an answer streams keeps the exchange on top', async () => {
+    const fault = await startFaultServer();
+    try {
+      await pointAtFaultServer(fault.apiBase);
+      const older = (role: string, content: string) => ({
+        content,
+        createdAt: '2024-05-06 07:08:09',
+        updatedAt: '2024-05-06 07:08:09',
+        id: 5,
+        isAgainstRules: false,
+        isDeleted: false,
+        role,
+        sessionId: faultSession.id,
+      });
+      let pages = 0;
+      let releasePage = () => {};
+      fault.history = (res) => {
+        // The opening catch-up answers at once; the one after the session-state check is held.
+        if (++pages === 1) return json(res, 200, []);
+        releasePage = () => json(res, 200, [older('ASSISTANT', '旧回答'), older('USER', '旧问题')]);
+      };
+      let endBody = () => {};
+      fault.send = (res) => {
+        res.writeHead(200, { 'message-id': '9' });
+        res.write('流');
+        endBody = () => res.end('式');
+      };
+      const state = open(faultSession);
+      const opening = state.inited();
+      await until(state, (s) => s.inputEnabled);
+      await state.onSendMessage('新问题', faultSession);
+      await until(state, (s) => s.chatList[0]?.content === '流');
+      releasePage();
+      await opening;
+      expect(view(state.getSnapshot()).map((r) => [r.text, r.done])).toEqual([
+        ['流', false],
+        ['新问题', false],
+        ['旧回答', true],
+        ['旧问题', true],
+      ]);
+      endBody();
+      const end = await until(state, (s) => !s.isSending);
+      expect(view(end).map((r) => [r.text, r.id])).toEqual([
+        ['流式', 9],
+        ['新问题', 9],
+        ['旧回答', 5],
+        ['旧问题', 5],
+      ]);
+      expect(stored(faultSession.id).map((m) => [m.role, m.id])).toEqual([
+        ['ASSISTANT', 9],
+        ['USER', 9],
+        ['ASSISTANT', 5],
+        ['USER', 5],
+      ]);
+      await until(state, (s) => s.contextMinMsgId === 3);
+    } finally {
+      await fault.close();
+    }
+  });
+
   test('regenerate replaces the stored answer in place and clears its evaluation; a quota refusal keeps it', async () => {
     const user = await signIn(fast);
     const session = await ownSession(user);
@@ -506,8 +570,12 @@ describe('message exchange', () => {
     expect(stored(session.id)[0].evaluation).toBe('PRAISE');
 
     const seen = record(state);
-    await state.onSendMessage(question, session, { rebuild: true, msgId: String(id) });
+    const regenerating = state.onSendMessage(question, session, { rebuild: true, msgId: String(id) });
+    // Stop while "正在重新思考中" shows: the reply has not come, so there is nothing to stop.
+    await state.onSendMessage('', session);
+    await regenerating;
     const end = await until(state, (s) => !s.isSending);
+    expect(debugLines.some((l) => l.includes('/stop'))).toBe(false);
     expect(view(seen[0])[0]).toEqual({ user: false, text: '正在重新思考中', type: 'none', done: false, id });
     expect(debugLines).toContain(`重新生成： ${question}`);
     const regenerated = end.chatList[0];
@@ -787,16 +855,27 @@ describe('history', () => {
   test('a catch-up over 30 or more new messages asks again from the new newest id', async () => {
     const user = await signIn(fast);
     const session = await ownSession(user);
-    await askElsewhere(user, session.id, '问题 0');
+    const first = await askElsewhere(user, session.id, '问题 0');
     let state = open(session);
     await state.inited();
     state.dispose();
     let newest = 0;
     for (let i = 1; i <= 16; i++) newest = await askElsewhere(user, session.id, `问题 ${i}`);
 
+    // The catch-up alone, without the one the session-state check adds.
     state = open(session);
-    await state.inited();
+    state.formatMessage();
+    debugLines = [];
+    await state.onGetMessages({ init: true });
+    const asked = debugLines
+      .filter((l) => l.startsWith('║ http') && l.includes('/messages?'))
+      .map((l) => l.slice(l.indexOf('?') + 1));
+    // Two pages asked: from the stored newest id, then from the newest id of the full first page.
+    // (The logger wraps long lines, so only the start of each id shows.)
+    expect(new Set(asked).size).toBe(2);
+    expect(`maxMessageId=${first}`.startsWith(asked[0])).toBe(true);
     const rows = state.getSnapshot().chatList;
+    expect(state.getSnapshot().isLoading).toBe(false);
     expect(rows).toHaveLength(34);
     expect(rows[0].msgId).toBe(newest);
     expect(rows[1].content).toBe('问题 16');
@@ -1025,6 +1104,7 @@ describe('session state', () => {
 
     // The closed screen never heard of any of it, and sent no stop.
     expect(firstSeen).toEqual([]);
+    expect(debugLines.some((l) => l.includes('/stop'))).toBe(false);
     expect(answer.content.length).toBeGreaterThan(first.getSnapshot().chatList[0].content.length);
   });
 

@@ -568,6 +568,14 @@ export class ChatPageState {
       isDelete: session.isDelete,
       inputAllowed: this.inputAllowed,
     });
+    // A catch-up may land while an answer streams (the input opens before the last catch-up of the
+    // opening sequence); the exchange's rows are not in the store yet and must stay on top.
+    const ex = this.exchange;
+    if (ex && !ex.ended && this.getSnapshot().isSending) {
+      const live = this.rows;
+      if (!ex.rebuild) rows.unshift(live[0], live[1]);
+      else if (rows.length > 0) rows[0] = live[0];
+    }
     const lastCleanMsgId = session.isCustomContext === true ? lastCleanId : this.getSnapshot().lastCleanMsgId;
     this.set({ chatList: rows, lastCleanMsgId });
     debugPrint(`*************lastCleanMsgId: ${lastCleanMsgId}`);
