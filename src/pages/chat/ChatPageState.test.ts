@@ -50,7 +50,8 @@ beforeAll(async () => {
   setDebugSink((line) => debugLines.push(line));
   [fast, slow] = await Promise.all([
     startTestServer({ demo: { chunkSize: 64, delayMs: 0 } }),
-    // Slow enough that a stop or a second visit lands while the answer is still being written.
+    // Slow enough that a stop or a second visit lands while the answer is still being written
+    // (a question about code gets the longest answer, some seconds).
     startTestServer({ demo: { chunkSize: 6, delayMs: 20 } }),
   ]);
 });
@@ -1066,7 +1067,7 @@ describe('session state', () => {
     const session = await ownSession(user);
     const first = open(session);
     await first.inited();
-    await first.onSendMessage('慢慢回答', session);
+    await first.onSendMessage('慢慢写一段 Python 代码', session);
     await until(first, (s) => s.chatList[0].content !== '正在思考中');
     const firstSeen = record(first);
     first.dispose();
@@ -1098,7 +1099,7 @@ describe('session state', () => {
     const [answer] = await serverHistory(user, session.id);
     expect(view(s)).toEqual([
       { user: false, text: answer.content, type: 'none', done: true, id: answer.id },
-      { user: true, text: '慢慢回答', type: 'none', done: true, id: answer.id },
+      { user: true, text: '慢慢写一段 Python 代码', type: 'none', done: true, id: answer.id },
     ]);
     expect(vi.getTimerCount()).toBe(0);
 
@@ -1114,7 +1115,7 @@ describe('session state', () => {
     const session = await ownSession(user);
     const first = open(session);
     await first.inited();
-    await first.onSendMessage('再来一个', session);
+    await first.onSendMessage('再写一段 Python 代码', session);
     await until(first, (s) => s.chatList[0].content !== '正在思考中');
     first.dispose();
 
