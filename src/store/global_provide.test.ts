@@ -17,7 +17,7 @@ const session = ChatSession.fromMap({
 describe('GlobalProvide', () => {
   beforeEach(() => useGlobalProvide.setState({ currentSession: undefined, userInfo: Account.empty() }));
 
-  it('updateCurrentSession with only isShare changes that field, empties the scene id and notifies once', () => {
+  it('updateCurrentSession with only isShare changes that field, keeps the scene id and notifies once', () => {
     useGlobalProvide.getState().setCurrentSession(session);
     let notified = 0;
     const off = useGlobalProvide.subscribe(() => notified++);
@@ -26,9 +26,16 @@ describe('GlobalProvide', () => {
     const now = useGlobalProvide.getState().currentSession!;
     expect(notified).toBe(1);
     expect(now.isShare).toBe(true);
-    expect(now.sceneId).toBeNull();
+    expect(now.sceneId).toBe(7);
     expect(now.name).toBe('旅行助手');
     expect(now.icon).toBe('✈️');
+  });
+
+  it('a session marked deleted still knows its scene, so a withdrawn scene reads as withdrawn', () => {
+    useGlobalProvide.getState().setCurrentSession(session);
+    useGlobalProvide.getState().updateCurrentSession({ name: '改名', isDelete: true });
+    const now = useGlobalProvide.getState().currentSession!;
+    expect([now.name, now.isDelete, now.sceneId]).toEqual(['改名', true, 7]);
   });
 
   it('updateCurrentSession without a current conversation does nothing and notifies nobody', () => {

@@ -59,7 +59,9 @@ export const useGlobalProvide = create<GlobalProvideState>()((set, get) => ({
       const value = update[field];
       if (value !== undefined) session = session.copyWith({ [field]: value });
     }
-    set({ currentSession: session.copyWith({ sceneId: null }) });
+    // The scene id is kept: the deleted-scene bar and the 404 toast tell a withdrawn library scene
+    // ("该场景已下架") from a deleted one by it.
+    set({ currentSession: session });
   },
   setMarketingInfo: (info) => set({ marketingInfo: info }),
   logout: () => set({ userInfo: Account.empty(), currentSession: undefined }),
