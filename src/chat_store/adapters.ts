@@ -1,5 +1,12 @@
 import { ChatMessage, ChatSession, ModelType, Role, SceneModel, SceneType } from '../modle';
-import type { AdapterRegistry, BinaryReader, BinaryWriter, TypeAdapter } from './codec';
+import {
+  type AdapterRegistry,
+  type BinaryReader,
+  type BinaryWriter,
+  RECORD_BASE,
+  Tag,
+  type TypeAdapter,
+} from './codec';
 import { DecodeError, describeType, EncodeError } from './errors';
 import { HiveChatMessage, HiveSceneModel } from './hive_models';
 
@@ -61,10 +68,32 @@ function valueKind(v: unknown): string {
   return describeType(v);
 }
 
+const TAG_TEXT = [
+  'none',
+  'an integer',
+  'a double',
+  'a bool',
+  'text',
+  'bytes',
+  'an integer list',
+  'a double list',
+  'a bool list',
+  'a text list',
+  'a list',
+  'a map',
+];
+
+function tagText(tag: number): string {
+  return TAG_TEXT[tag] ?? `a record of type id ${tag - RECORD_BASE}`;
+}
+
+// Element adapters of the list fields, filled in once both adapters exist.
+const listOf: Partial<Record<Kind, TypeAdapter>> = {};
+
 /**
  * A record adapter from its field table. Writes the field count, then number and tagged value of each
  * field in table order. Reads collect fields by number, skip numbers not in the table, take a missing
- * field as none, and check each value's kind, so a damaged record fails here instead of in a screen.
+ * field as none, and check each field's tag, so a damaged record fails on opening instead of in a screen.
  */
 function recordAdapter<T extends object>(spec: {
   typeId: number;
@@ -76,6 +105,77 @@ function recordAdapter<T extends object>(spec: {
   const { typeName, fields } = spec;
   const byNum: (Field | undefined)[] = [];
   for (const f of fields) byNum[f.num] = f;
+
+  const wrong = (f: Field, what: string) =>
+    new DecodeError(`${typeName} field ${f.num} (${f.name}) holds ${what}, expected ${KIND_TEXT[f.kind]}`);
+
+  // One field's tagged value, checked against the field's kind; built only when `build` is set.
+  function field(r: BinaryReader, f: Field, build: boolean): unknown {
+    const tag = r.readByte();
+    if (tag === Tag.none) {
+      if (f.optional || f.kind === 'none') return null;
+      throw new DecodeError(`${typeName} field ${f.num} (${f.name}) is missing`);
+    }
+    switch (f.kind) {
+      case 'text':
+        if (tag !== Tag.text) break;
+        if (build) return r.readText();
+        r.skip(r.readUint32());
+        return undefined;
+      case 'int': {
+        if (tag !== Tag.int && tag !== Tag.double) break;
+        const v = r.readFloat64();
+        if (!Number.isInteger(v)) throw wrong(f, 'a double');
+        return v;
+      }
+      case 'bool':
+        if (tag !== Tag.bool) break;
+        return r.readByte() !== 0;
+      case 'role':
+        if (tag !== RECORD_BASE + TypeId.Role) break;
+        return roleAdapter.read(r);
+      case 'messages':
+      case 'scenes': {
+        if (tag !== Tag.list) break;
+        const of = listOf[f.kind]!;
+        const n = r.readCount(1);
+        const out: unknown[] | undefined = build ? new Array(n) : undefined;
+        for (let i = 0; i < n; i++) {
+          const t = r.readByte();
+          if (t !== RECORD_BASE + of.typeId) throw wrong(f, `a list holding ${tagText(t)}`);
+          if (out) out[i] = of.read(r);
+          else of.skip!(r);
+        }
+        return out;
+      }
+    }
+    throw wrong(f, tagText(tag));
+  }
+
+  function payload(r: BinaryReader, build: boolean): Record<string, unknown> | undefined {
+    const n = r.readByte();
+    const values: Record<string, unknown> | undefined = build ? {} : undefined;
+    let seen = 0;
+    for (let i = 0; i < n; i++) {
+      const num = r.readByte();
+      const f = byNum[num];
+      if (!f) {
+        r.skipValue();
+        continue;
+      }
+      const v = field(r, f, build);
+      if (values) values[f.name] = v;
+      seen |= 1 << f.num;
+    }
+    for (const f of fields) {
+      if (seen & (1 << f.num)) continue;
+      if (!f.optional && f.kind !== 'none')
+        throw new DecodeError(`${typeName} field ${f.num} (${f.name}) is missing`);
+      if (values) values[f.name] = null;
+    }
+    return values;
+  }
+
   return {
     typeId: spec.typeId,
     typeName,
@@ -93,7 +193,7 @@ function recordAdapter<T extends object>(spec: {
         }
         w.writeByte(f.num);
         if (f.kind === 'text' && v !== null) {
-          w.writeByte(4);
+          w.writeByte(Tag.text);
           w.writeText(v as string);
         } else {
           w.writeValue(v);
@@ -101,25 +201,10 @@ function recordAdapter<T extends object>(spec: {
       }
     },
     read(r: BinaryReader): T {
-      const n = r.readByte();
-      const values: Record<string, unknown> = {};
-      for (let i = 0; i < n; i++) {
-        const num = r.readByte();
-        const v = r.readValue();
-        const f = byNum[num];
-        if (f) values[f.name] = v;
-      }
-      for (const f of fields) {
-        const v = values[f.name] ?? null;
-        values[f.name] = v;
-        if (v === null ? f.optional || f.kind === 'none' : holds(f.kind, v)) continue;
-        throw new DecodeError(
-          v === null
-            ? `${typeName} field ${f.num} (${f.name}) is missing`
-            : `${typeName} field ${f.num} (${f.name}) holds ${valueKind(v)}, expected ${KIND_TEXT[f.kind]}`,
-        );
-      }
-      return spec.build(values);
+      return spec.build(payload(r, true)!);
+    },
+    skip(r: BinaryReader): void {
+      payload(r, false);
     },
   };
 }
@@ -143,6 +228,9 @@ function enumAdapter<T extends { index: number }>(
       const m = Number.isInteger(index) ? members[index] : undefined;
       if (!m) throw new DecodeError(`Unknown ${typeName} index: ${index}`);
       return m;
+    },
+    skip(r) {
+      this.read(r);
     },
   };
 }
@@ -304,6 +392,9 @@ export const hiveSceneModelAdapter = recordAdapter({
   build: (f) =>
     new HiveSceneModel({ typeKey: s(f.typeKey), scenes: Object.freeze(f.scenes as SceneModel[]) }),
 });
+
+listOf.messages = chatMessageAdapter as TypeAdapter;
+listOf.scenes = sceneModelAdapter as TypeAdapter;
 
 export const modelTypeAdapter = enumAdapter(TypeId.ModelType, 'ModelType', ModelType, ModelType.values);
 

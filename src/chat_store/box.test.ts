@@ -180,6 +180,19 @@ describe('recovery on opening', () => {
     expect(fs.existsSync(path.join(dir, 'test.lock'))).toBe(false);
   });
 
+  it('a value that does not decode but was replaced later does not stop the box from opening', async () => {
+    const dir = tempDir();
+    const replacement = new BinaryWriter(registry);
+    writeFrame(replacement, 'm', 'good');
+    fs.writeFileSync(
+      dataFile(dir),
+      Buffer.concat([roleSeven(), replacement.buf.subarray(0, replacement.pos)]),
+    );
+    const box = await open(dir);
+    expect(entries(box)).toEqual([['m', 'good']]);
+    await box.close();
+  });
+
   it('with recovery on, keeps a file that does not decode aside and opens with the entries before it', async () => {
     const dir = tempDir();
     const good = await writeSample(dir);

@@ -1,7 +1,7 @@
-import { type AdapterRegistry, BinaryWriter, type BoxKey } from './codec';
+import { type AdapterRegistry, BinaryReader, BinaryWriter, type BoxKey } from './codec';
 import { DecodeError, UnexpectedEofError } from './errors';
 import type { FileBackend, FileHandle, LockHandle } from './file_backend';
-import { DELETED, scanFrames, writeFrame } from './frame';
+import { checkLazy, DELETED, LazyValue, scanFrames, writeFrame } from './frame';
 
 export const DATA_SUFFIX = '.box';
 export const COMPACTION_SUFFIX = '.box.compact';
@@ -71,6 +71,13 @@ export interface BoxOpenOptions {
   log?: LogLine;
 }
 
+// The data file when it exists; a box that was never written, or whose file was moved away by an
+// interrupted compaction, has none.
+async function openExisting(backend: FileBackend, name: string): Promise<FileHandle | undefined> {
+  if (!(await backend.exists(name))) return undefined;
+  return backend.open(name, false);
+}
+
 function stamp(): string {
   return new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
 }
@@ -99,6 +106,7 @@ export class Box {
     readonly name: string,
     private readonly files: BoxFiles,
     private readonly backend: FileBackend,
+    private readonly registry: AdapterRegistry,
     private readonly writer: BinaryWriter,
     private handle: FileHandle,
     private lock: LockHandle | undefined,
@@ -121,17 +129,21 @@ export class Box {
     const lock = await backend.lock(files.lock);
     let handle: FileHandle | undefined;
     try {
-      if (await backend.exists(files.data)) {
-        if (await backend.exists(files.compaction)) await backend.remove(files.compaction);
-      } else if (await backend.exists(files.compaction)) {
-        log(`[chat_store] ${boxName}: restoring the data file from an interrupted compaction`);
-        await backend.move(files.compaction, files.data);
+      handle = await openExisting(backend, files.data);
+      if (handle) {
+        await backend.remove(files.compaction);
+      } else {
+        if (await backend.exists(files.compaction)) {
+          log(`[chat_store] ${boxName}: restoring the data file from an interrupted compaction`);
+          await backend.move(files.compaction, files.data);
+        }
+        handle = await backend.open(files.data, true);
       }
-      handle = await backend.open(files.data, true);
       const box = new Box(
         boxName,
         files,
         backend,
+        registry,
         options.writer ?? new BinaryWriter(registry),
         handle,
         lock,
@@ -139,35 +151,89 @@ export class Box {
         options.onClosing ?? (() => {}),
       );
       const bytes = await handle.readAll();
-      let validEnd: number;
-      let reason: string | undefined;
-      try {
-        const result = scanFrames(bytes, registry, (key, value, offset, length) =>
-          box.replay(key, value, offset, length),
-        );
-        validEnd = result.validEnd;
-        reason = result.stopReason;
-      } catch (e) {
-        if (!(e instanceof DecodeError) || !options.recoverDamaged || e.frameOffset === undefined) throw e;
-        // The frames before it are replayed already; the new data file holds exactly those.
-        validEnd = e.frameOffset;
-        await box.setAsideDamaged(bytes, validEnd, e.message);
-        box.end = validEnd;
+      // Frames are replayed first; then the values that survived are checked in file order, and each is
+      // decoded when it is first read. A value that does not decode counts like a damaged frame when
+      // recovering: the box is replayed again up to that frame.
+      let scanEnd = bytes.length;
+      let damage: DecodeError | undefined;
+      let result: ReturnType<typeof scanFrames>;
+      for (;;) {
+        box.resetIndex();
+        try {
+          result = scanFrames(
+            bytes.subarray(0, scanEnd),
+            registry,
+            (key, value, offset, length) => box.replay(key, value, offset, length),
+            true,
+          );
+          box.checkLive();
+          break;
+        } catch (e) {
+          if (!(e instanceof DecodeError) || !options.recoverDamaged || e.frameOffset === undefined) throw e;
+          damage = e;
+          scanEnd = e.frameOffset;
+        }
+      }
+      if (damage) {
+        box.detach();
+        await box.setAsideDamaged(bytes, scanEnd, damage.message);
+        box.end = scanEnd;
         return box;
       }
-      if (validEnd < bytes.length) {
+      if (result.validEnd < bytes.length) {
         log(
-          `[chat_store] ${boxName}: recovered ${box.values.size} entries; cut ${bytes.length - validEnd} damaged bytes at offset ${validEnd} (${reason})`,
+          `[chat_store] ${boxName}: recovered ${box.values.size} entries; cut ${bytes.length - result.validEnd} damaged bytes at offset ${result.validEnd} (${result.stopReason})`,
         );
-        await box.handle.truncate(validEnd);
+        await box.handle.truncate(result.validEnd);
       }
-      box.end = validEnd;
+      box.end = result.validEnd;
+      // Off the opening path: until then the undecoded values keep the whole file buffer alive.
+      setTimeout(() => box.detach(), 0);
       return box;
     } catch (e) {
       await handle?.close().catch(() => {});
       await lock.release().catch(() => {});
       throw e;
     }
+  }
+
+  private resetIndex(): void {
+    this.values.clear();
+    this.fileIndex = new Map();
+    this.sortedKeys = undefined;
+    this.dead = 0;
+  }
+
+  // Checks every live value in file order; the first that does not decode fails with its frame's offset.
+  private checkLive(): void {
+    const live = [...this.fileIndex.entries()].sort((a, b) => a[1].offset - b[1].offset);
+    for (const [key, loc] of live) {
+      const v = this.values.get(key);
+      if (!(v instanceof LazyValue)) continue;
+      try {
+        checkLazy(v, this.registry);
+      } catch (e) {
+        if (e instanceof DecodeError) e.frameOffset = loc.offset;
+        throw e;
+      }
+    }
+  }
+
+  // Copies the undecoded live values out of the file buffer, so that the buffer, with its dead frames,
+  // is not kept alive by them.
+  private detach(): void {
+    if (this.closed) return;
+    for (const [key, v] of this.values) {
+      if (v instanceof LazyValue && v.bytes.length !== v.end - v.start) {
+        this.values.set(key, new LazyValue(v.bytes.slice(v.start, v.end), 0, v.end - v.start));
+      }
+    }
+  }
+
+  private decode(key: BoxKey, lazy: LazyValue): unknown {
+    const value = new BinaryReader(lazy.bytes, this.registry, lazy.start, lazy.end).readValue();
+    this.values.set(key, value);
+    return value;
   }
 
   private replay(key: BoxKey, value: unknown, offset: number, length: number): void {
@@ -223,7 +289,8 @@ export class Box {
 
   get(key: BoxKey): unknown {
     this.checkOpen();
-    return this.values.get(key);
+    const v = this.values.get(key);
+    return v instanceof LazyValue ? this.decode(key, v) : v;
   }
 
   has(key: BoxKey): boolean {
@@ -240,7 +307,7 @@ export class Box {
 
   /** Values in key order. */
   valuesInOrder(): unknown[] {
-    return this.keys().map((k) => this.values.get(k));
+    return this.keys().map((k) => this.get(k));
   }
 
   /** Called after every change of the values, including a rollback. Returns the unsubscribe function. */

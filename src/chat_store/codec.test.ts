@@ -104,6 +104,10 @@ describe('tagged values', () => {
     const bytes = encodeValue(value);
     expect(bytes[0]).toBe(tag);
     expect(decodeValue(bytes)).toEqual(back === undefined ? value : back);
+    // The check made on opening walks exactly the same bytes.
+    const r = new BinaryReader(bytes, registry);
+    r.skipValue();
+    expect(r.pos).toBe(bytes.length);
   });
 
   it('writes integers as 8-byte doubles', () => {

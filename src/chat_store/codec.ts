@@ -31,6 +31,8 @@ export interface TypeAdapter<T = unknown> {
   matches(value: unknown): value is T;
   write(writer: BinaryWriter, value: T): void;
   read(reader: BinaryReader): T;
+  /** Checks a payload as `read` would and moves past it without building the value. */
+  skip?(reader: BinaryReader): void;
 }
 
 export class AdapterRegistry {
@@ -337,7 +339,7 @@ export class BinaryReader {
     return this.end - this.pos;
   }
 
-  private need(n: number): void {
+  need(n: number): void {
     if (this.end - this.pos < n) {
       throw new DecodeError(
         `Not enough bytes: needed ${n} at offset ${this.pos}, only ${this.end - this.pos} left in the frame`,
@@ -387,7 +389,7 @@ export class BinaryReader {
   }
 
   /** A list count, checked against the bytes that are left so that a damaged count fails early. */
-  private readCount(minElementSize: number): number {
+  readCount(minElementSize: number): number {
     const n = this.readUint32();
     if (n * minElementSize > this.end - this.pos) {
       throw new DecodeError(
@@ -397,6 +399,12 @@ export class BinaryReader {
     return n;
   }
 
+  /** Moves past text of `len` bytes. */
+  skip(len: number): void {
+    this.need(len);
+    this.pos += len;
+  }
+
   readKey(): BoxKey {
     const kind = this.readByte();
     if (kind === 0) return this.readUint32();
@@ -404,6 +412,68 @@ export class BinaryReader {
     throw new DecodeError(
       `Unsupported key kind ${kind} at offset ${this.pos - 1}: expected 0 (integer) or 1 (text)`,
     );
+  }
+
+  /**
+   * Checks one tagged value exactly as `readValue` would, failing with the same errors, but builds
+   * nothing. Opening a box checks every frame this way and decodes a value when it is first read.
+   */
+  skipValue(): void {
+    const tag = this.readByte();
+    switch (tag) {
+      case Tag.none:
+        return;
+      case Tag.int:
+      case Tag.double:
+        this.skip(8);
+        return;
+      case Tag.bool:
+        this.skip(1);
+        return;
+      case Tag.text:
+        this.skip(this.readUint32());
+        return;
+      case Tag.bytes:
+      case Tag.boolList:
+        this.skip(this.readCount(1));
+        return;
+      case Tag.intList:
+      case Tag.doubleList:
+        this.skip(this.readCount(8) * 8);
+        return;
+      case Tag.textList: {
+        const n = this.readCount(4);
+        for (let i = 0; i < n; i++) this.skip(this.readUint32());
+        return;
+      }
+      case Tag.list: {
+        const n = this.readCount(1);
+        for (let i = 0; i < n; i++) this.skipValue();
+        return;
+      }
+      case Tag.map: {
+        const n = this.readCount(2);
+        for (let i = 0; i < 2 * n; i++) this.skipValue();
+        return;
+      }
+      default: {
+        const adapter = this.recordAdapter(tag);
+        if (adapter.skip) adapter.skip(this);
+        else adapter.read(this);
+      }
+    }
+  }
+
+  private recordAdapter(tag: number): TypeAdapter {
+    const adapter = tag >= RECORD_BASE ? this.registry.byTypeId(tag - RECORD_BASE) : undefined;
+    if (!adapter) {
+      throw new DecodeError(
+        tag >= RECORD_BASE
+          ? `Unknown tag ${tag} at offset ${this.pos - 1}: no adapter is registered for type id ${tag - RECORD_BASE}`
+          : `Unknown tag ${tag} at offset ${this.pos - 1}`,
+      );
+    }
+    return adapter;
   }
 
   readValue(): unknown {
@@ -458,17 +528,8 @@ export class BinaryReader {
         }
         return out;
       }
-      default: {
-        const adapter = tag >= RECORD_BASE ? this.registry.byTypeId(tag - RECORD_BASE) : undefined;
-        if (!adapter) {
-          throw new DecodeError(
-            tag >= RECORD_BASE
-              ? `Unknown tag ${tag} at offset ${this.pos - 1}: no adapter is registered for type id ${tag - RECORD_BASE}`
-              : `Unknown tag ${tag} at offset ${this.pos - 1}`,
-          );
-        }
-        return adapter.read(this);
-      }
+      default:
+        return this.recordAdapter(tag).read(this);
     }
   }
 }

@@ -26,6 +26,15 @@ export function writeFrame(w: BinaryWriter, key: BoxKey, value: unknown, deleted
 
 export const DELETED: unique symbol = Symbol('deleted');
 
+/** A checked value that has not been decoded yet: bytes[start, end) hold its tagged encoding. */
+export class LazyValue {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+}
+
 export type FrameVisitor = (
   key: BoxKey,
   value: unknown | typeof DELETED,
@@ -44,8 +53,15 @@ export interface ScanResult {
 /**
  * Walks the frames of a box file. Stops at the first frame that is cut short or fails its checksum;
  * a frame whose checksum matched but whose contents do not decode throws a DecodeError carrying its offset.
+ * With `lazy`, values are handed over undecoded and unchecked, as LazyValue; the caller checks the
+ * ones it keeps (`checkLazy`).
  */
-export function scanFrames(bytes: Uint8Array, registry: AdapterRegistry, visit: FrameVisitor): ScanResult {
+export function scanFrames(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  visit: FrameVisitor,
+  lazy = false,
+): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
   const reader = new BinaryReader(bytes, registry);
@@ -74,9 +90,13 @@ export function scanFrames(bytes: Uint8Array, registry: AdapterRegistry, visit: 
       const key = reader.readKey();
       let value: unknown | typeof DELETED = DELETED;
       if (reader.pos !== crcAt) {
-        value = reader.readValue();
-        if (reader.pos !== crcAt) {
-          throw new DecodeError(`${crcAt - reader.pos} unread bytes after the value of the frame`);
+        if (lazy) {
+          value = new LazyValue(bytes, reader.pos, crcAt);
+        } else {
+          value = reader.readValue();
+          if (reader.pos !== crcAt) {
+            throw new DecodeError(`${crcAt - reader.pos} unread bytes after the value of the frame`);
+          }
         }
       }
       visit(key, value, offset, length);
@@ -88,4 +108,12 @@ export function scanFrames(bytes: Uint8Array, registry: AdapterRegistry, visit: 
     frameCount++;
   }
   return { validEnd: offset, frameCount };
+}
+
+/** Checks a lazy value exactly as decoding it would, without building it. */
+export function checkLazy(v: LazyValue, registry: AdapterRegistry): void {
+  const reader = new BinaryReader(v.bytes, registry, v.start, v.end);
+  reader.skipValue();
+  if (reader.pos !== v.end)
+    throw new DecodeError(`${v.end - reader.pos} unread bytes after the value of the frame`);
 }

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-// Holds the OPFS files of the chat store. One synchronous access handle per open file gives in-place
-// writes and an exclusive hold on the file; a Web Lock on each ".lock" name keeps a second tab out of
-// a box that is open here. Requests are handled strictly in the order they arrive.
+// Holds the OPFS files of the chat store. One synchronous access handle per open data file gives
+// in-place writes and an exclusive hold on the file; a Web Lock on each ".lock" name keeps a second tab
+// out of a box that is open here. Requests are handled strictly in the order they arrive.
 import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -26,10 +26,7 @@ class LockedError extends Error {
 
 const dirs = new Map<string, FileSystemDirectoryHandle>();
 const files = new Map<number, SyncHandle>();
-const locks = new Map<
-  number,
-  { access: SyncHandle; dir: FileSystemDirectoryHandle; name: string; release: () => void }
->();
+const locks = new Map<number, { dir: FileSystemDirectoryHandle; name: string; release: () => void }>();
 let nextId = 1;
 
 async function dirOf(path: string): Promise<FileSystemDirectoryHandle> {
@@ -143,15 +140,15 @@ async function handle(req: OpfsRequest): Promise<{ value: unknown; transfer?: Tr
       const lockName = `${req.dir}/${req.name}`;
       const release = await takeWebLock(lockName);
       if (!release) throw new LockedError(`${req.name} is held by another tab: the box is open there`);
-      let access: SyncHandle;
+      // The Web Lock is the lock; the file marks the box as open on disk, as on other platforms.
       try {
-        access = await openAccess(req.dir, req.name, true);
+        await fileHandle(req.dir, req.name, true);
       } catch (e) {
         release();
         throw e;
       }
       const id = nextId++;
-      locks.set(id, { access, dir: await dirOf(req.dir), name: req.name, release });
+      locks.set(id, { dir: await dirOf(req.dir), name: req.name, release });
       return { value: id };
     }
     case 'unlock': {
@@ -159,7 +156,6 @@ async function handle(req: OpfsRequest): Promise<{ value: unknown; transfer?: Tr
       if (!l) return { value: undefined };
       locks.delete(req.id);
       try {
-        l.access.close();
         await l.dir.removeEntry(l.name).catch(() => {});
       } finally {
         l.release();
