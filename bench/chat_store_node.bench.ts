@@ -48,11 +48,18 @@ export async function benchPut(work: string): Promise<BenchResult> {
       return took;
     },
   );
+  // Encoding the frame (text to UTF-8 and the checksum) on its own, to show how much of a put it is.
+  const t = performance.now();
+  for (let i = 0; i < PUTS; i++) {
+    w.reset();
+    writeFrame(w, i, value);
+  }
+  const encode = performance.now() - t;
   return {
     name: 'box put of a 1 KB value (Node fs)',
     ratio: put / raw,
     budget: 1.5,
-    detail: `${((put / PUTS) * 1000).toFixed(2)} µs per put vs ${((raw / PUTS) * 1000).toFixed(2)} µs per raw append of the ${frame.length}-byte frame`,
+    detail: `${((put / PUTS) * 1000).toFixed(2)} µs per put vs ${((raw / PUTS) * 1000).toFixed(2)} µs per raw append of the ${frame.length}-byte frame; encoding the frame alone takes ${((encode / PUTS) * 1000).toFixed(2)} µs`,
   };
 }
 

@@ -98,7 +98,11 @@ export class Box {
   private readonly ops: Op[] = [];
   private retryCompactionAt = 0;
   private closed = false;
-  private readonly listeners = new Set<() => void>();
+  /**
+   * Called after every change of the values, including a rollback. One owner (ChatHive) republishes
+   * it through its observable store; the box keeps no subscriber list of its own.
+   */
+  onChange: (() => void) | undefined;
   /** Number of compactions run since opening (for tests and logs). */
   compactions = 0;
 
@@ -310,19 +314,13 @@ export class Box {
     return this.keys().map((k) => this.get(k));
   }
 
-  /** Called after every change of the values, including a rollback. Returns the unsubscribe function. */
-  watch(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   private notify(): void {
-    for (const l of this.listeners) {
-      try {
-        l();
-      } catch (e) {
-        console.error(`[chat_store] ${this.name}: a change listener failed`, e);
-      }
+    const f = this.onChange;
+    if (!f) return;
+    try {
+      f();
+    } catch (e) {
+      console.error(`[chat_store] ${this.name}: the change handler failed`, e);
     }
   }
 
@@ -348,7 +346,7 @@ export class Box {
     if (prev === undefined) this.sortedKeys = undefined;
     values.set(key, value ?? null);
     const op: Op = { key, prev: prev === undefined ? ABSENT : prev, changes: undefined };
-    if (this.listeners.size > 0) this.notify();
+    this.notify();
     // With nothing queued, the write starts within this call and the backend takes the bytes before it
     // returns, so the shared encode buffer is handed over as it is. A queued write needs its own copy.
     const ops = this.ops;

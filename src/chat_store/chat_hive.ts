@@ -36,7 +36,6 @@ export class ChatHive {
   private _sceneBox: Box | undefined;
   private _sceneTypeBox: Box | undefined;
   private _ownerKey: string | undefined;
-  private unwatch: (() => void) | undefined;
   // Opening and closing run one after another, so an owner switch never interleaves with another.
   private lifecycle: Promise<void> = Promise.resolve();
   /** The conversation list as an observable store (zustand): `subscribe`, `getState`. */
@@ -97,15 +96,14 @@ export class ChatHive {
     }
     [this._sessionBox, this._messageBox, this._sceneBox, this._sceneTypeBox] = opened;
     this._ownerKey = owner;
-    this.unwatch = this._sessionBox.watch(() => this.publish());
+    this._sessionBox.onChange = () => this.publish();
     this.publish();
   }
 
   private async closeNow(): Promise<void> {
     const boxes = [this._sessionBox, this._messageBox, this._sceneBox, this._sceneTypeBox];
     if (!boxes[0]) return;
-    this.unwatch?.();
-    this.unwatch = undefined;
+    boxes[0].onChange = undefined;
     this._sessionBox = this._messageBox = this._sceneBox = this._sceneTypeBox = undefined;
     this._ownerKey = undefined;
     this.sessionsStore.setState(EMPTY, true);
