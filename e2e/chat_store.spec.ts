@@ -66,6 +66,17 @@ test.describe('local chat store', () => {
     expect(after.messages.s1?.list.map((m) => m.id)).toEqual([102, 101]);
   });
 
+  test('a box rewritten 100 times compacts and reopens with the last value', async ({ page }) => {
+    await openCase(page, '57');
+    const stats = await page.evaluate((s) => window.chatStoreCase.rewrite(s, 100), session('s1', '改名', 1));
+    expect(stats.compactions).toBe(1);
+    await page.reload();
+    await expect(page.locator('#root')).toHaveAttribute('data-open', 'ok');
+    await expect(page.getByRole('list', { name: 'stored sessions' }).getByRole('listitem')).toHaveText([
+      '改名 100',
+    ]);
+  });
+
   test('each owner keeps its own conversations', async ({ page }) => {
     await openCase(page, 'mirab');
     await page.evaluate((s) => window.chatStoreCase.putSession(s), session('g', '访客会话', 1));

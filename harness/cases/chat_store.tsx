@@ -47,6 +47,15 @@ const api = {
   async updateSessionMinMsgId(minMsgId: number | null, sessionId: string): Promise<void> {
     await chatHive().updateSessionMinMsgId(minMsgId, sessionId);
   },
+  /** Writes the same conversation `times` times with a new name each time; the box compacts on the way. */
+  async rewrite(map: Record<string, unknown>, times: number): Promise<{ size: number; compactions: number }> {
+    const hive = chatHive();
+    for (let i = 1; i <= times; i++)
+      await hive.putSession(ChatSession.fromMap({ ...map, name: `${map.name} ${i}` }));
+    const box = (hive as unknown as { _sessionBox: { stats(): { fileSize: number }; compactions: number } })
+      ._sessionBox;
+    return { size: box.stats().fileSize, compactions: box.compactions };
+  },
   dump(sessionIds: string[]) {
     const hive = chatHive();
     return {
