@@ -253,6 +253,26 @@ describe('compaction', () => {
     await reopened.close();
   });
 
+  it('a write issued while a compaction runs waits for it and is kept', async () => {
+    for (let ticks = 0; ticks < 40; ticks += 3) {
+      const dir = tempDir();
+      const box = await open(dir);
+      for (let i = 0; i < 61; i++) await box.put('k', i);
+      const compacting = box.put('k', 61);
+      for (let t = 0; t < ticks; t++) await null;
+      const during = box.put('other', ticks);
+      await Promise.all([compacting, during]);
+      expect(box.compactions).toBe(1);
+      await box.close();
+      const reopened = await open(dir);
+      expect(entries(reopened), `after ${ticks} ticks`).toEqual([
+        ['k', 61],
+        ['other', ticks],
+      ]);
+      await reopened.close();
+    }
+  });
+
   it('does not compact while dead entries are few relative to live ones', async () => {
     const dir = tempDir();
     const box = await open(dir);

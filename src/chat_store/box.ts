@@ -571,8 +571,9 @@ export class Box {
     } else {
       this.fileIndex.set(key, { offset: at, length });
     }
-    this.ops.shift();
+    // The op stays at the head of the queue through a compaction, so later writes wait for it.
     if (this.dead > DEAD_LIMIT) await this.afterWrite();
+    this.ops.shift();
   }
 
   private async append(bytes: Uint8Array, frames: PlannedFrame[]): Promise<void> {
