@@ -31,6 +31,15 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: true,
     rollupOptions: {
+      treeshake: {
+        // @ionic/core declares no "sideEffects", so every component module that @ionic/react's index
+        // imports stayed in the entry. Its modules only register an element when their
+        // defineCustomElement is called (the React wrappers do that for what we render), so unused
+        // ones can go.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+        ],
+      },
       // The test harness is built only for the browser tests, never into the app.
       input: {
         app: 'index.html',
