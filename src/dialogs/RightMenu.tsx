@@ -88,8 +88,7 @@ function RightMenu({
       showBackdrop={false}
       enterAnimation={enterAnimation}
       leaveAnimation={leaveAnimation}
-      // Unmounting inside Ionic's own dismiss handler races its DOM clean-up; leave it a tick.
-      onDidDismiss={() => setTimeout(onClosed, 0)}
+      onDidDismiss={onClosed}
     >
       <div className="right-menu-layer">
         <div

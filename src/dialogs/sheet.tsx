@@ -55,11 +55,7 @@ function Sheet<T>({
       // A forced sheet refuses every dismissal except its own buttons.
       canDismiss={canDismiss ? true : async (_data, role) => role === 'done'}
       aria-label={options.label}
-      // Unmounting inside Ionic's own dismiss handler races its DOM clean-up; leave it a tick.
-      onDidDismiss={(e) => {
-        const value = result.current ? result.current.value : (e.detail.data as T | undefined);
-        setTimeout(() => close(value), 0);
-      }}
+      onDidDismiss={(e) => close(result.current ? result.current.value : (e.detail.data as T | undefined))}
     >
       {render(dismiss)}
     </IonModal>

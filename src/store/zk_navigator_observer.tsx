@@ -7,6 +7,7 @@ type Close<T> = (result?: T) => void;
 interface Overlay {
   id: number;
   node: ReactNode;
+  closing?: boolean;
 }
 
 let overlays: Overlay[] = [];
@@ -28,17 +29,23 @@ export function openOverlay<T>(render: (close: Close<T>) => ReactNode): Promise<
     const close: Close<T> = (result) => {
       if (closed) return;
       closed = true;
-      overlays = overlays.filter((o) => o.id !== id);
-      emit();
-      resolve(result);
+      for (const o of overlays) if (o.id === id) o.closing = true;
+      // Overlays close from inside Ionic's own dismiss handlers; unmounting there races Ionic's
+      // DOM clean-up ("removeChild" errors), so the node leaves on the next tick.
+      setTimeout(() => {
+        overlays = overlays.filter((o) => o.id !== id);
+        emit();
+        resolve(result);
+      }, 0);
     };
     overlays = [...overlays, { id, node: render(close) }];
     emit();
   });
 }
 
+/** Overlays open now; one that is closing no longer counts. */
 export function openOverlayCount(): number {
-  return overlays.length;
+  return overlays.filter((o) => !o.closing).length;
 }
 
 function subscribe(l: () => void): () => void {
