@@ -55,6 +55,78 @@ test.describe('start-up and routes', () => {
   });
 });
 
+test.describe('app root', () => {
+  // Counts the writes of the stored device headers, which every start and every return to the
+  // foreground refreshes.
+  const countDeviceWrites = () => {
+    localStorage.setItem('CapacitorStorage.guide', '{"bool":true}');
+    const w = window as unknown as { deviceWrites: number };
+    w.deviceWrites = 0;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === 'CapacitorStorage.deviceInfo') w.deviceWrites++;
+      return setItem.call(this, key, value);
+    };
+  };
+  const deviceWrites = (page: Page) =>
+    page.evaluate(() => (window as unknown as { deviceWrites: number }).deviceWrites);
+  const setHidden = (page: Page, hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (h ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+
+  test('the start and each return to the foreground refresh the device headers once', async ({ page }) => {
+    await page.addInitScript(countDeviceWrites);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/chat-session$/);
+    await expect.poll(() => deviceWrites(page)).toBe(1);
+    for (const expected of [2, 3]) {
+      await setHidden(page, true);
+      await setHidden(page, false);
+      await expect.poll(() => deviceWrites(page)).toBe(expected);
+      await page.waitForTimeout(200);
+      expect(await deviceWrites(page)).toBe(expected);
+    }
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.deviceInfo'));
+    expect(JSON.parse(JSON.parse(stored ?? '{}').text)).toHaveProperty('MRB-OS-TYPE', 'Android');
+  });
+
+  test('a drag keeps the keyboard up; a tap beside the field dismisses it', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.guide', '{"bool":true}'));
+    await page.goto('/chat-session');
+    await expect(visibleTitle(page)).toHaveText('Mirabo');
+    await page.evaluate(() => {
+      const content = [...document.querySelectorAll('ion-content')].at(-1)!;
+      const input = document.createElement('input');
+      input.id = 'probe-field';
+      content.appendChild(input);
+    });
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    await page.locator('#probe-field').focus();
+    expect(await focused()).toBe('probe-field');
+
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: y === undefined ? [] : [{ x: 180, y }],
+      });
+    await touch('touchStart', 600);
+    for (const y of [580, 540, 480, 420]) await touch('touchMove', y);
+    await touch('touchEnd');
+    await page.waitForTimeout(100);
+    expect(await focused()).toBe('probe-field');
+
+    await page.touchscreen.tap(180, 600);
+    await expect.poll(focused).toBe('');
+  });
+});
+
 test.describe('page stack', () => {
   type Nav = typeof import('../src/navigation');
   const nav = (page: Page) => page.waitForFunction(() => 'nav' in window);

@@ -64,8 +64,8 @@ export function AppPage(): ReactNode {
 
   return (
     <IonApp>
-      {/* A tap on anything that is not a field dismisses the keyboard. */}
-      <div className="app-tap-area" onPointerDown={dismissKeyboardOutsideFields}>
+      {/* A tap on anything that is not a field dismisses the keyboard; a drag (scrolling) does not. */}
+      <div className="app-tap-area" onClick={dismissKeyboardOutsideFields}>
         {routerReady ? (
           <IonReactRouter>
             <RouterBridge />
@@ -84,9 +84,13 @@ export function AppPage(): ReactNode {
   );
 }
 
-function dismissKeyboardOutsideFields(e: React.PointerEvent): void {
+// A click, not a pointer-down: the browser raises it only for a tap, never for a touch that scrolls.
+// A label is left alone too, since tapping it focuses its field.
+function dismissKeyboardOutsideFields(e: React.MouseEvent): void {
   const target = e.target as HTMLElement;
-  if (target.closest('input, textarea, [contenteditable="true"], ion-input, ion-textarea, ion-searchbar'))
+  if (
+    target.closest('input, textarea, label, [contenteditable="true"], ion-input, ion-textarea, ion-searchbar')
+  )
     return;
   void hideKeyboard();
 }
