@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test_support';
 import { chatHive, initChathive } from '../chat_store';
+import { boxFiles } from '../chat_store/box';
 import { NodeFileBackend } from '../chat_store/node_backend';
 import { setToastPresenter } from '../dialogs/toast';
 import { ChatMessage, Role, SceneModel } from '../modle';
@@ -424,6 +425,16 @@ describe('every endpoint function', () => {
     expect(last().body).toBe(`{"rebuild":true,"msgId":"${id}"}`);
   });
 
+  it.each([
+    ['updateSessions', () => api.updateSessions('', { isShow: false })],
+    ['patchSessionSort', () => api.patchSessionSort('', 1)],
+    ['deleteSession', () => api.deleteSession('')],
+  ])('%s without a conversation id refuses, and never reaches "/sessions"', async (_name, call) => {
+    const before = seen.length;
+    await expect(async () => call()).rejects.toThrow(/conversation id is required/);
+    expect(seen.length).toBe(before);
+  });
+
   it('deleteLogOut without an id sends an empty object, and deleteUser last of all', async () => {
     await api.deleteLogOut();
     expect(last()).toMatchObject({ method: 'DELETE', path: '/user/token', body: '{}' });
@@ -616,6 +627,72 @@ describe('write-through to the local chat store', () => {
     expect(found.length).toBeGreaterThan(0);
     expect(hive().getScenes(String(type.id))).toBe(before);
     expect(await offline(() => api.getSceneList(null, '写作'))).toEqual([]);
+  });
+
+  // The store can be closed (start-up could not open it, another tab holds it): the server's answer
+  // must still come through, and nothing may raise to the screen.
+  describe('with the local chat store closed', () => {
+    let typeId = 0;
+    beforeAll(async () => {
+      typeId = (await api.getSceneTypeList())[0].id;
+    });
+
+    it.each([
+      [
+        'getSessions returns the served list',
+        async () => {
+          const reply = await api.getSessions();
+          expect(reply.success).toBe(true);
+          expect(reply.data.map((s) => s.id)).toContain(sessionId);
+        },
+      ],
+      [
+        'getSessionMessage returns the fetched page',
+        async () => expect((await api.getSessionMessage(sessionId)).map((m) => m.id)).toContain(first),
+      ],
+      [
+        'getSceneTypeList returns the served types',
+        async () => expect((await api.getSceneTypeList()).length).toBeGreaterThan(0),
+      ],
+      [
+        'getSceneList returns the served category',
+        async () => expect((await api.getSceneList(typeId)).length).toBeGreaterThan(0),
+      ],
+      [
+        'a failed load falls back to nothing stored',
+        async () => {
+          expect(await offline(() => api.getSceneTypeList())).toEqual([]);
+          expect(await offline(() => api.getSceneList(typeId))).toEqual([]);
+          expect(await offline(() => api.getSessionMessage(sessionId))).toEqual([]);
+        },
+      ],
+    ])('%s', async (_name, run) => {
+      const owner = hive().ownerKey!;
+      await hive().close();
+      try {
+        await run();
+      } finally {
+        await hive().openBox(owner);
+      }
+    });
+
+    it('getUserInfo still returns the account when the owner switch fails', async () => {
+      const id = String(srv.userId(phone));
+      await hive().switchOwner('mirab');
+      // Another holder keeps the user's first box locked, so opening the user's boxes fails.
+      const holder = await new NodeFileBackend(storeDir).lock(boxFiles(`chatSession_${id}`).lock);
+      try {
+        const account = await api.getUserInfo();
+        expect(account?.phone).toBe(phone);
+        expect((await getAccount())?.phone).toBe(phone);
+        expect(hive().isOpen).toBe(false);
+      } finally {
+        await holder.release();
+      }
+      // With the lock gone the next profile load opens the user's boxes.
+      await api.getUserInfo();
+      expect(hive().ownerKey).toBe(id);
+    });
   });
 });
 

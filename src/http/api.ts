@@ -1,4 +1,4 @@
-import { chatHive } from '../chat_store';
+import { type ChatHive, chatHive } from '../chat_store';
 import {
   Account,
   ChatMessage,
@@ -54,6 +54,45 @@ function numberField(map: Record<string, unknown>, key: string): number {
   const value = map[key];
   if (typeof value !== 'number') throw new TypeError(`reply field "${key}" must be a number`);
   return value;
+}
+
+// The local chat store may be unavailable (start-up could not open it, another tab holds it, an owner
+// switch failed). The server's reply is still good then: reads fall back to nothing stored and writes
+// are skipped with a log line, so a store fault never fails or raises out of an endpoint function.
+
+/** The open local chat store, or none. */
+function openStore(): ChatHive | undefined {
+  try {
+    const store = chatHive();
+    if (store.isOpen) return store;
+    debugPrint('本地存储未打开，回复不写入本地');
+  } catch (e) {
+    debugPrint('本地存储不可用:', errorMessage(e));
+  }
+  return undefined;
+}
+
+function readStore<T>(store: ChatHive | undefined, read: (store: ChatHive) => T, fallback: T): T {
+  if (!store) return fallback;
+  try {
+    return read(store);
+  } catch (e) {
+    debugPrint('本地存储读取失败:', errorMessage(e));
+    return fallback;
+  }
+}
+
+async function writeStore(
+  store: ChatHive | undefined,
+  what: string,
+  write: (store: ChatHive) => Promise<void>,
+): Promise<void> {
+  if (!store) return;
+  try {
+    await write(store);
+  } catch (e) {
+    debugPrint(`${what}:`, errorMessage(e));
+  }
 }
 
 /** Only the keys that were given, in the order listed. */
@@ -113,9 +152,8 @@ export async function getSessions(): Promise<BaseResponse<ChatSession[]>> {
     typesForlist(data, ChatSession.fromMap),
   );
   if (reply.success) {
-    void chatHive()
-      .setSessions(reply.data)
-      .catch((e) => debugPrint('会话保存失败:', errorMessage(e)));
+    const sessions = reply.data;
+    void writeStore(openStore(), '会话保存失败', (store) => store.setSessions(sessions));
   }
   return reply;
 }
@@ -134,11 +172,24 @@ export async function getUserInfo(): Promise<Account | undefined> {
     debugPrint('用户信息无法解析:', errorMessage(e));
     return undefined;
   }
-  await setAccount(account);
+  try {
+    await setAccount(account);
+  } catch (e) {
+    debugPrint('用户信息保存失败:', errorMessage(e));
+  }
   const owner = String(account.id);
-  const store = chatHive();
-  // Closes the current owner's boxes and opens this user's.
-  if (store.ownerKey !== owner) await store.switchOwner(owner);
+  let store: ChatHive | undefined;
+  try {
+    store = chatHive();
+  } catch (e) {
+    debugPrint('本地存储不可用:', errorMessage(e));
+  }
+  // Closes the current owner's boxes and opens this user's. A closed store has no owner, so it is
+  // opened for this user.
+  if (store && store.ownerKey !== owner) {
+    const hive = store;
+    await writeStore(hive, '切换本地存储失败', () => hive.switchOwner(owner));
+  }
   return account;
 }
 
@@ -246,7 +297,7 @@ export interface SessionChanges {
 /** Changes a conversation; only the given keys are sent. */
 export function updateSessions(sessionId: string, changes: SessionChanges): Promise<BaseResponse> {
   return http().patch(
-    Api.chatSessionUrl(sessionId),
+    Api.sessionUrl(sessionId),
     given([
       ['name', changes.name],
       ['icon', changes.icon],
@@ -263,11 +314,11 @@ export function patchSessionSort(sessionId: string, sortIndex: number): Promise<
   if (!Number.isSafeInteger(sortIndex)) {
     return Promise.resolve(BaseResponse.fail(`sortIndex must be an integer, got ${sortIndex}`));
   }
-  return http().patch(Api.chatSessionUrl(sessionId), { sortIndex });
+  return http().patch(Api.sessionUrl(sessionId), { sortIndex });
 }
 
 export function deleteSession(sessionId: string): Promise<BaseResponse> {
-  return http().delete(Api.chatSessionUrl(sessionId));
+  return http().delete(Api.sessionUrl(sessionId));
 }
 
 export function getSessionState(
@@ -302,8 +353,8 @@ export async function getSessionMessage(
   const fetched = [...reply.data];
   if (fetched.length === 0) return fetched;
 
-  const store = chatHive();
-  const stored = [...(store.getMessagesForSession(sessionId) ?? [])];
+  const store = openStore();
+  const stored = [...readStore(store, (s) => s.getMessagesForSession(sessionId) ?? [], [])];
   let merged: ChatMessage[];
   if (minMessageId === undefined || minMessageId === null) {
     // Newer messages: a page that ends with the answer the store already starts with (still being
@@ -317,11 +368,7 @@ export async function getSessionMessage(
   } else {
     merged = [...stored, ...fetched];
   }
-  try {
-    await store.putMessage(sessionId, merged);
-  } catch (e) {
-    debugPrint('消息保存失败:', errorMessage(e));
-  }
+  await writeStore(store, '消息保存失败', (s) => s.putMessage(sessionId, merged));
   return fetched;
 }
 
@@ -360,16 +407,12 @@ export function getAllBigModels(): Promise<BaseResponse<{ name: string }[]>> {
 
 /** The library's categories; on failure the stored ones. */
 export async function getSceneTypeList(): Promise<SceneType[]> {
-  const store = chatHive();
-  const stored = store.getSceneType();
+  const stored = readStore(openStore(), (s) => s.getSceneType(), []);
   const reply = parsed(await http().get('/scene-types'), (data) => typesForlist(data, SceneType.fromMap));
   if (!reply.success) return stored;
-  try {
-    await store.setSceneTypes(reply.data);
-  } catch (e) {
-    debugPrint('场景分类保存失败:', errorMessage(e));
-  }
-  return reply.data;
+  const types = reply.data;
+  await writeStore(openStore(), '场景分类保存失败', (s) => s.setSceneTypes(types));
+  return types;
 }
 
 /**
@@ -379,23 +422,17 @@ export async function getSceneTypeList(): Promise<SceneType[]> {
  */
 export async function getSceneList(typeId?: number | null, name?: string | null): Promise<SceneModel[]> {
   const category = typeId !== undefined && typeId !== null;
-  const store = chatHive();
   const reply = parsed(await http().get('/scenes', { typeId: typeId ?? null, name: name ?? null }), (data) =>
     typesForlist(data, SceneModel.fromMap),
   );
-  const stored = category ? (store.getScenes(String(typeId)) ?? []) : [];
+  const store = openStore();
+  const stored = category ? readStore(store, (s) => s.getScenes(String(typeId)) ?? [], []) : [];
   if (!reply.success) return [...stored];
   const result = reply.data.map((scene) => {
     const known = stored.find((s) => s.id === scene.id);
     return known?.sessionId ? scene.copyWith({ sessionId: known.sessionId }) : scene;
   });
-  if (category) {
-    try {
-      await store.putScenes(String(typeId), result);
-    } catch (e) {
-      debugPrint('场景保存失败:', errorMessage(e));
-    }
-  }
+  if (category) await writeStore(store, '场景保存失败', (s) => s.putScenes(String(typeId), result));
   return result;
 }
 

@@ -22,6 +22,8 @@ export const Api = {
       ? '/sessions'
       : `/sessions/${sessionSegment(sessionId)}`,
   getSessionState: (sessionId: string): string => `/sessions/${sessionSegment(sessionId)}/check-session`,
+  /** One conversation; unlike `chatSessionUrl` an empty id is refused, never turned into "/sessions". */
+  sessionUrl: (sessionId: string): string => `/sessions/${sessionSegment(sessionId)}`,
   getSceneSessions: (sceneId: number): string => `/scenes/${decimal(sceneId, 'scene id')}/session`,
   /** Not among the named builders, but built the same way so that no caller writes a path. */
   sessionMinMsgIdUrl: (sessionId: string): string => `/sessions/${sessionSegment(sessionId)}/context-min-id`,
