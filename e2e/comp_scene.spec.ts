@@ -106,6 +106,25 @@ test.describe('scene settings sheet', () => {
     expect((await record(page)).icon).toBe('😂');
   });
 
+  test('the sheet is 90 % of the screen high, and with the emoji panel open its last row can be reached', async ({
+    page,
+  }) => {
+    const sheet = await openSheet(page, 'create');
+    const visibleTop = () =>
+      sheet.evaluate((el) => el.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect().top);
+    expect(Math.round(await visibleTop())).toBe(Math.round(812 * 0.1));
+    await sheet.getByRole('button', { name: '选择图标' }).click();
+    await expect(sheet.locator('em-emoji-picker')).toHaveCount(1, { timeout: 10_000 });
+    await sheet.locator('.create-session-scroll').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    const memory = sheet.locator('ion-toggle');
+    const box = (await memory.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(812);
+    await memory.click();
+    await expect(memory).toHaveAttribute('aria-checked', 'false');
+  });
+
   test('the model sheet highlights the current kind, and choosing another sets it', async ({ page }) => {
     const sheet = await openSheet(page, 'edit');
     await expect(sheet.locator('.create-session-title')).toHaveText('场景设置');

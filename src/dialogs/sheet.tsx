@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { type ReactNode, useCallback, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useRef } from 'react';
 import { openOverlay } from '../store/zk_navigator_observer';
 import './sheets.css';
 
@@ -41,15 +41,19 @@ function Sheet<T>({
     const el = modal.current;
     if (el) void el.dismiss(value, 'done');
   }, []);
-  const point = options.height ?? 1;
   const canDismiss = options.canDismiss ?? true;
+  // A share of the screen is the sheet's own height, fully open. As a lower breakpoint of a
+  // full-height sheet it would hang its bottom part below the screen, out of reach.
+  const height =
+    options.height === undefined ? undefined : ({ '--height': `${options.height * 100}%` } as CSSProperties);
   return (
     <IonModal
       ref={modal}
       isOpen
       className={`app-sheet${options.height === undefined ? ' app-sheet-auto' : ''} ${options.className ?? ''}`}
-      initialBreakpoint={point}
-      breakpoints={canDismiss ? [0, point] : [point]}
+      style={height}
+      initialBreakpoint={1}
+      breakpoints={canDismiss ? [0, 1] : [1]}
       handle={false}
       backdropDismiss={canDismiss}
       // A forced sheet refuses every dismissal except its own buttons.
