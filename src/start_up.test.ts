@@ -1,38 +1,103 @@
-import { describe, expect, it } from 'vitest';
-import { Account } from './modle';
-import { ownerKeyOf, startUp } from './start_up';
-import { createMemoryPreferences, prefsInit, setAccount } from './storage_utils';
-import { useGlobalProvide } from './store/global_provide';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatHive } from './chat_store';
+import { NodeFileBackend } from './chat_store/node_backend';
+import { Account, ChatSession } from './modle';
 
-const saved = Account.fromMap({
+const saved = {
   avatar: '',
   id: 57,
   integral: 0,
   invitationCode: 'XY9',
   nick: '阿青',
   phone: '13900000000',
+};
+
+const conversation = (id: string, userId: number) =>
+  new ChatSession({
+    id,
+    isNewSession: false,
+    name: `对话 ${id}`,
+    sessionType: 'NORMAL_CHAT',
+    sortKey: 1,
+    userId,
+  });
+
+const dirs: string[] = [];
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close().catch(() => {});
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
+
+/** A store directory where owner 57 and the default owner each already keep one conversation. */
+async function seededStore(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'start-up-'));
+  dirs.push(dir);
+  const hive = new ChatHive(() => {});
+  await hive.init(new NodeFileBackend(dir));
+  for (const [owner, userId] of [
+    ['57', 57],
+    ['mirab', 0],
+  ] as const) {
+    await hive.openBox(owner);
+    await hive.putSession(conversation(`of-${owner}`, userId));
+  }
+  await hive.close();
+  return dir;
+}
+
+/** The modules as a fresh process sees them: the chat store opens once per process. */
+async function freshProcess(stored: Record<string, string>, dir: string) {
+  vi.resetModules();
+  const startUpModule = await import('./start_up');
+  const chatStore = await import('./chat_store');
+  const prefsModule = await import('./storage_utils');
+  const { useGlobalProvide } = await import('./store/global_provide');
+  const prefs = prefsModule.createMemoryPreferences(stored);
+  const account = await startUpModule.startUp(prefs, { backend: new NodeFileBackend(dir), log: () => {} });
+  const hive = chatStore.chatHive();
+  closers.push(() => hive.close());
+  return { ...prefsModule, account, hive, prefs, useGlobalProvide };
+}
+
+const storedAccount = (json: string) => ({ account: JSON.stringify({ text: json }) });
 
 describe('start-up', () => {
   it.each([
-    ['a saved account', saved, saved, '57'],
-    ['no saved account', undefined, Account.empty(), 'mirab'],
+    ['a saved account with id 57', storedAccount(JSON.stringify(saved)), saved, '57'],
+    ['no saved account', {}, Account.empty().toMap(), 'mirab'],
+    ['a damaged saved account', storedAccount('{"id": "not a number"'), Account.empty().toMap(), 'mirab'],
   ])(
-    'with %s, GlobalProvide holds the right account and the owner key follows',
-    async (_, stored, expected, owner) => {
-      const prefs = createMemoryPreferences();
-      await prefsInit(prefs);
-      if (stored) await setAccount(stored);
-      const account = await startUp(prefs);
-      expect(useGlobalProvide.getState().userInfo.toMap()).toEqual(expected.toMap());
-      expect(ownerKeyOf(account)).toBe(owner);
+    'with %s, the store opens for the owner key and GlobalProvide holds the account',
+    async (_, stored, user, owner) => {
+      const dir = await seededStore();
+      const p = await freshProcess(stored, dir);
+      expect(p.useGlobalProvide.getState().userInfo.toMap()).toEqual(user);
+      expect(p.hive.ownerKey).toBe(owner);
+      // The boxes of that owner, not another's.
+      expect(p.hive.getSessions().map((s) => s.id)).toEqual([`of-${owner}`]);
     },
   );
 
-  it('a damaged saved account starts signed out instead of failing', async () => {
-    const prefs = createMemoryPreferences({ account: '{"id": "not a number"' });
-    const account = await startUp(prefs);
-    expect(account).toBeUndefined();
-    expect(useGlobalProvide.getState().userInfo.toMap()).toEqual(Account.empty().toMap());
+  it('log-out removes the credentials, switches the store to the default owner with no conversations, and resets the state', async () => {
+    const dir = await seededStore();
+    const p = await freshProcess({ ...storedAccount(JSON.stringify(saved)), token: '{"text":"tok-1"}' }, dir);
+    p.useGlobalProvide.getState().setCurrentSession(conversation('of-57', 57));
+    expect(await p.StorageUtils.instance.getToken()).toBe('tok-1');
+
+    await p.logout();
+
+    expect(await p.StorageUtils.instance.getToken()).toBeUndefined();
+    expect(await p.getAccount()).toBeUndefined();
+    expect(p.hive.ownerKey).toBe('mirab');
+    expect(p.hive.getSessions()).toEqual([]);
+    expect(p.useGlobalProvide.getState().userInfo.toMap()).toEqual(Account.empty().toMap());
+    expect(p.useGlobalProvide.getState().currentSession).toBeUndefined();
+    // The signed-out user's data is gone; the account's own conversations stay on the device.
+    await p.hive.switchOwner('57');
+    expect(p.hive.getSessions().map((s) => s.id)).toEqual(['of-57']);
   });
 });

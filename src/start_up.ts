@@ -1,4 +1,4 @@
-import { chatStoreLogOut, openChatStoreAtStartUp } from './chat_store';
+import { chatStoreLogOut, type InitOptions, openChatStoreAtStartUp } from './chat_store';
 import type { Account } from './modle';
 import type { PreferencesBackend } from './platform/preferences';
 import { getAccount, prefsInit, registerLogoutStep, StorageUtils } from './storage_utils';
@@ -17,11 +17,15 @@ export function ownerKeyOf(account: Account | undefined): string {
 /**
  * Everything before the UI, strictly in order: preferences, the saved account, the local chat store
  * of its owner, the StorageUtils singleton, and the global state loaded with the account.
+ * Tests and tools hand in their own preference backend and chat-store directory.
  */
-export async function startUp(backend?: PreferencesBackend): Promise<Account | undefined> {
+export async function startUp(
+  backend?: PreferencesBackend,
+  chatStore?: InitOptions,
+): Promise<Account | undefined> {
   await prefsInit(backend);
   const account = await getAccount();
-  await openChatStoreAtStartUp(ownerKeyOf(account));
+  await openChatStoreAtStartUp(ownerKeyOf(account), chatStore);
   await StorageUtils.perInit();
   initGlobalProvide(account);
   return account;
