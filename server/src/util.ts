@@ -17,6 +17,8 @@ export const Codes = {
   smsCodeWrong: '1002002',
   ticketInvalid: '1002003',
   quickLoginInvalid: '1002004',
+  /** A banned phone signing in: an ordinary code, so the signed-out client shows the message. */
+  loginBanned: '1002005',
   inviteInvalid: '1002101',
   withdrawInvalid: '1002201',
   answerRunning: '1003310',

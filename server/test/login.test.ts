@@ -161,13 +161,23 @@ describe('login', () => {
     }
   });
 
-  it('a banned phone cannot get a code or a token', async () => {
+  it('a banned phone cannot get a code or a token, and is told why with an ordinary code', async () => {
     const phone = '13944440008';
     await srv.login(phone);
+    const code = await codeFor(phone);
+    const { ticket } = (await post('/sms-ticket', { phone, scene: 'LOGIN', code })).json;
     srv.ban(phone);
-    const r = await post('/sms-otp', { phone, scene: 'LOGIN', credentials: await srv.captchaCredential() });
-    expect(r.status).toBe(403);
-    expect(r.json.error.code).toBe('1000001');
+    const refused = [
+      await post('/sms-otp', { phone, scene: 'LOGIN', credentials: await srv.captchaCredential() }),
+      await post('/user/token', { phone, ticket }),
+      await post('/user/token', { quickLoginTicket: `dev:${phone}` }),
+    ];
+    for (const r of refused) {
+      expect(r.status).toBe(403);
+      // The session codes would be silent for a client that holds no token.
+      expect(r.json.error).toEqual({ code: '1002005', msg: '账号已被封禁，如有疑问请联系客服' });
+    }
+    srv.unban(phone);
   });
 
   it('limits codes per phone when an interval is set', async () => {

@@ -761,6 +761,19 @@ describe('the ban dialog and the streamed send', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('a banned phone signing in is told why by a toast, with no dialog', async () => {
+    await StorageUtils.instance.removeToken();
+    srv.ban(phone);
+    try {
+      const reply = await api.sendSmsCode(phone, await srv.captchaCredential());
+      expect(reply).toMatchObject({ success: false, message: '账号已被封禁，如有疑问请联系客服' });
+      expect(toasts).toEqual(['账号已被封禁，如有疑问请联系客服']);
+      expect(banOpenings).toBe(0);
+    } finally {
+      srv.unban(phone);
+    }
+  });
+
   it('a banned account (1000001) opens the dialog, and the streamed send opens it on 403', async () => {
     await signIn(phone);
     srv.ban(phone);

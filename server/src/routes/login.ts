@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { authError, deviceInfo, issueToken } from '../auth.ts';
+import { deviceInfo, issueToken } from '../auth.ts';
 import type { AppEnv, ServerContext } from '../context.ts';
 import { createUser, findUserByPhone } from '../users.ts';
 import {
@@ -25,6 +25,10 @@ const MAX_CODE_ATTEMPTS = 5;
 
 const phone = z.string({ error: '必须是文本' }).regex(/^1\d{10}$/, { error: '手机号格式不正确' });
 const scene = z.literal('LOGIN', { error: '只支持 LOGIN' });
+
+// Not the session codes 1000001/1000003: the client signing in holds no token and shows nothing for
+// those, so the user would never learn why the code or the login was refused.
+const loginBanned = () => new ApiError(403, Codes.loginBanned, '账号已被封禁，如有疑问请联系客服');
 
 // Background of the slider puzzle: soft shapes drawn from a seed, with the gap cut at (x, y).
 function captchaScene(seed: number): string {
@@ -166,7 +170,7 @@ export function loginRoutes(ctx: ServerContext) {
       throw new ApiError(429, Codes.tooMany, '验证码发送过于频繁，请稍后再试');
     }
     const user = findUserByPhone(db, body.phone);
-    if (user?.banned) throw authError('banned');
+    if (user?.banned) throw loginBanned();
     const code = sixDigitCode();
     db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now);
     db.prepare(
@@ -244,7 +248,7 @@ export function loginRoutes(ctx: ServerContext) {
     let user = findUserByPhone(db, loginPhone);
     const isNew = !user;
     if (!user) user = createUser(ctx, loginPhone);
-    if (user.banned) throw authError('banned');
+    if (user.banned) throw loginBanned();
     const token = issueToken(ctx, user.id, deviceInfo(c));
     return c.json({ token, isNew });
   });
