@@ -133,6 +133,29 @@ test.describe('scene settings sheet', () => {
     const models = page.getByRole('listbox', { name: '模型设置' });
     await expect(models.getByRole('option')).toHaveCount(3);
     await expect(models.getByRole('option', { selected: true })).toContainText('T3_16K');
+    // Highlighted: accent border and text on a 10 % accent fill; the others in the plain colours.
+    const looks = async (name: RegExp) => {
+      const card = models.getByRole('option', { name });
+      return {
+        border: await card.evaluate((el) => getComputedStyle(el).borderColor),
+        fill: await card.evaluate((el) => getComputedStyle(el).backgroundColor),
+        text: await card
+          .locator('.select-model-name, .select-model-desc')
+          .evaluateAll((els) =>
+            els.map((el) => `${getComputedStyle(el).color} ${getComputedStyle(el).opacity}`),
+          ),
+      };
+    };
+    expect(await looks(/T3_16K/)).toEqual({
+      border: 'rgb(0, 206, 155)',
+      fill: 'rgba(0, 206, 155, 0.1)',
+      text: ['rgb(0, 206, 155) 1', 'rgb(0, 206, 155) 1'],
+    });
+    expect(await looks(/T3_4K/)).toEqual({
+      border: 'rgb(242, 242, 243)',
+      fill: 'rgb(255, 255, 255)',
+      text: ['rgb(20, 20, 20) 1', 'rgb(151, 153, 162) 1'],
+    });
     await page.waitForTimeout(400);
     await shot(page, 'model-sheet');
     await models.getByRole('option', { name: /X1_8K/ }).click();
