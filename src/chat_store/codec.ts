@@ -1,3 +1,4 @@
+import { wordsOf } from './crc32';
 import { DecodeError, describeType, EncodeError } from './errors';
 
 // Value tags of the box format. Records of registered adapters use RECORD_BASE + type id.
@@ -83,6 +84,8 @@ const decoder = new TextDecoder('utf-8');
  */
 export class BinaryWriter {
   buf: Uint8Array;
+  /** `buf` as 32-bit words, for the frame checksum. */
+  words: Int32Array;
   private view: DataView;
   pos = 0;
 
@@ -91,6 +94,7 @@ export class BinaryWriter {
     initialSize = 16 * 1024,
   ) {
     this.buf = new Uint8Array(initialSize);
+    this.words = wordsOf(this.buf);
     this.view = new DataView(this.buf.buffer);
   }
 
@@ -106,6 +110,7 @@ export class BinaryWriter {
     const next = new Uint8Array(size);
     next.set(this.buf.subarray(0, this.pos));
     this.buf = next;
+    this.words = wordsOf(next);
     this.view = new DataView(next.buffer);
   }
 

@@ -1,5 +1,5 @@
 import { type AdapterRegistry, BinaryReader, type BinaryWriter, type BoxKey } from './codec';
-import { crc32 } from './crc32';
+import { crc32, wordsOf } from './crc32';
 import { DecodeError } from './errors';
 
 // A frame: u32 length L (whole frame), key, value (absent for a deletion), u32 CRC-32 of bytes [0, L-4).
@@ -19,7 +19,7 @@ export function writeFrame(w: BinaryWriter, key: BoxKey, value: unknown, deleted
   }
   const length = w.pos - start + 4;
   w.setUint32At(start, length);
-  const crc = crc32(w.buf, start, w.pos);
+  const crc = crc32(w.buf, start, w.pos, w.words);
   w.writeUint32(crc);
   return length;
 }
@@ -65,6 +65,7 @@ export function scanFrames(
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
   const reader = new BinaryReader(bytes, registry);
+  const words = wordsOf(bytes);
   let offset = 0;
   let frameCount = 0;
   while (offset < total) {
@@ -81,7 +82,7 @@ export function scanFrames(
       };
     }
     const crcAt = offset + length - 4;
-    if (crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) {
+    if (crc32(bytes, offset, crcAt, words) !== view.getUint32(crcAt, true)) {
       return { validEnd: offset, frameCount, stopReason: 'checksum mismatch' };
     }
     try {
