@@ -11,7 +11,7 @@ import { setToastPresenter } from '../../dialogs/toast';
 import { setBanDialogOpener } from '../../http/ban';
 import { setDebugSink } from '../../http/debug_log';
 import { configureHttp } from '../../http/http_utils';
-import { Account, ChatSession } from '../../modle';
+import { Account, ChatMessage, ChatSession, Role } from '../../modle';
 import {
   createMemoryPreferences,
   isDailyLimitReached,
@@ -20,6 +20,7 @@ import {
   setAccount,
 } from '../../storage_utils';
 import { useGlobalProvide } from '../../store/global_provide';
+import { emptySubscription } from './answer_stream';
 import { type ChatPageSnapshot, ChatPageState } from './ChatPageState';
 import { isGreyed } from './chat_rows';
 
@@ -252,6 +253,10 @@ interface FaultServer {
   stop: (res: ServerResponse) => void | Promise<void>;
   /** GET of a history page. */
   history: (res: ServerResponse) => void | Promise<void>;
+  /** GET check-session. */
+  check: (res: ServerResponse) => void | Promise<void>;
+  /** "METHOD /path" of every request, in order of arrival. */
+  requests: string[];
   close(): Promise<void>;
 }
 
@@ -271,15 +276,24 @@ async function startFaultServer(): Promise<FaultServer> {
     send: (res) => json(res, 500, {}),
     stop: (res) => json(res, 400, { error: { code: '1000400', msg: '当前没有正在生成的回答' } }),
     history: (res) => json(res, 200, []),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    check: (res) => json(res, 200, { state: false }),
+    requests: [],
+    // A body a failed test left open must not hold the close.
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
   const server: Server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0];
+      fault.requests.push(`${req.method} ${path}`);
       if (req.method === 'POST' && path.endsWith('/messages')) void fault.send(res, req);
       else if (path.endsWith('/messages')) void fault.history(res);
       else if (path.endsWith('/stop')) void fault.stop(res);
+      else if (path.endsWith('/check-session')) void fault.check(res);
       else if (path.endsWith('/context-min-id')) json(res, 200, { minMsgId: 3 });
       else json(res, 200, {});
     });
@@ -287,6 +301,26 @@ async function startFaultServer(): Promise<FaultServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   fault.apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
   return fault;
+}
+
+/** A message as the store keeps it. */
+function storedMessage(
+  id: number,
+  role: Role,
+  content: string,
+  extra: Partial<ChatMessage> = {},
+): ChatMessage {
+  return new ChatMessage({
+    content,
+    createdAt: '2024-05-06 07:08:09',
+    updatedAt: '2024-05-06 07:08:09',
+    id,
+    isAgainstRules: false,
+    isDeleted: false,
+    role,
+    sessionId: faultSession.id,
+    ...extra,
+  });
 }
 
 const faultSession = new ChatSession({
@@ -424,35 +458,56 @@ describe('message exchange', () => {
     expect(stored(session.id)).toHaveLength(2);
   });
 
-  test('an accepted stop takes the id from the stop reply and cancels the request', async () => {
-    const fault = await startFaultServer();
-    try {
-      await pointAtFaultServer(fault.apiBase);
-      // The stop reply names the exchange; the header of the send says otherwise.
-      fault.send = (res) => {
-        res.writeHead(200, { 'message-id': '76' });
-        res.write('前半');
-      };
-      fault.stop = (res) => json(res, 200, { msgId: 77 });
-      const state = open(faultSession);
-      await state.onSendMessage('问题', faultSession);
-      await until(state, (s) => s.chatList[0].content === '前半');
-      await state.onSendMessage('', faultSession);
-      const s = state.getSnapshot();
-      expect(s.isSending).toBe(false);
-      expect(s.cancelToken?.signal.aborted).toBe(true);
-      expect(view(s)).toEqual([
-        { user: false, text: '前半', type: 'none', done: true, id: 77 },
-        { user: true, text: '问题', type: 'none', done: false, id: 77 },
-      ]);
-      expect(stored(faultSession.id)).toEqual([
-        { role: 'ASSISTANT', id: 77, content: '前半', evaluation: null },
-        { role: 'USER', id: 77, content: '问题', evaluation: null },
-      ]);
-    } finally {
-      await fault.close();
-    }
-  });
+  test.each([
+    { name: 'after the first bytes', rebuild: false, first: '前半', shown: '前半' },
+    // The reply has come but no chunk yet: the placeholder goes, and what is stored is shown.
+    { name: 'before the first chunk', rebuild: false, first: '', shown: '' },
+    // A regenerated answer that is stopped loses the old answer's praise, on screen and in the store.
+    { name: 'of a regeneration', rebuild: true, first: '新', shown: '新' },
+  ])(
+    'an accepted stop $name shows and stores the answer so far under the stop reply’s id',
+    async ({ rebuild, first, shown }) => {
+      const fault = await startFaultServer();
+      try {
+        await pointAtFaultServer(fault.apiBase);
+        if (rebuild) {
+          await chatHive().putMessage(faultSession.id, [
+            storedMessage(77, Role.assistant, '旧回答', { evaluationType: 'PRAISE' }),
+            storedMessage(77, Role.user, '问题'),
+          ]);
+        }
+        // The stop reply names the exchange; the header of the send says otherwise.
+        fault.send = (res) => {
+          res.writeHead(200, { 'message-id': '76' });
+          if (first) res.write(first);
+          else res.flushHeaders();
+        };
+        fault.stop = (res) => json(res, 200, { msgId: 77 });
+        const state = open(faultSession);
+        state.formatMessage();
+        await state.onSendMessage('问题', faultSession, rebuild ? { rebuild: true, msgId: '77' } : {});
+        await until(
+          state,
+          (s) => s.stream !== emptySubscription && s.chatList[0].content === (first || '正在思考中'),
+        );
+        await state.onSendMessage('', faultSession);
+        const s = state.getSnapshot();
+        expect(s.isSending).toBe(false);
+        expect(s.cancelToken?.signal.aborted).toBe(true);
+        expect(view(s)).toEqual([
+          { user: false, text: shown, type: 'none', done: true, id: 77 },
+          { user: true, text: '问题', type: 'none', done: rebuild, id: 77 },
+        ]);
+        expect(s.chatList[0].isEvaluated ?? false).toBe(false);
+        expect(stored(faultSession.id)).toEqual([
+          { role: 'ASSISTANT', id: 77, content: shown, evaluation: null },
+          { role: 'USER', id: 77, content: '问题', evaluation: null },
+        ]);
+      } finally {
+        await fault.close();
+      }
+    },
+  );
 
   test('a stop reply that comes back after the answer completed stores nothing a second time', async () => {
     const fault = await startFaultServer();
@@ -600,6 +655,17 @@ describe('message exchange', () => {
     expect(refused.inputEnabled).toBe(false);
     expect(await isDailyLimitReached(user.phone)).toBe(true);
     expect(stored(session.id)[0].content).toBe(regenerated.content);
+
+    // The next visit keeps the input disabled, with the quota row on top of the history.
+    state.dispose();
+    state = open(session);
+    await state.inited();
+    expect(state.getSnapshot().inputEnabled).toBe(false);
+    expect(view(state.getSnapshot()).map((r) => [r.text, r.type])).toEqual([
+      ['提问次数已达限额', 'countTip'],
+      [regenerated.content, 'none'],
+      [question, 'none'],
+    ]);
   });
 
   test('regenerate with no question row above does nothing', async () => {
@@ -622,6 +688,8 @@ describe('message exchange', () => {
 interface Outcome {
   rows: ReturnType<typeof view>;
   stored?: number;
+  /** Text of the stored answer. */
+  answer?: string;
   toast?: string;
   isDelete?: boolean;
   bans?: number;
@@ -747,6 +815,52 @@ describe('failed and damaged replies', () => {
       },
     },
     {
+      name: 'a body broken before its first chunk',
+      setup: () =>
+        onFault(fault.apiBase, async (res) => {
+          res.writeHead(200, { 'message-id': '12' });
+          res.flushHeaders();
+          await until(current as ChatPageState, (s) => s.stream !== emptySubscription);
+          res.destroy();
+        }),
+      expected: {
+        rows: [{ user: false, text: '', type: 'none', done: true, id: null }, question],
+        stored: 0,
+      },
+    },
+    {
+      name: 'an answer that mentions the violation mark anywhere',
+      setup: () =>
+        onFault(fault.apiBase, (res) => {
+          res.writeHead(200, { 'message-id': '15' });
+          res.end('这段回答内容涉嫌违规，已截断');
+        }),
+      expected: {
+        rows: [
+          { user: false, text: '内容涉嫌违规。', type: 'rulusTip', done: true, id: 15 },
+          { ...question, id: 15 },
+        ],
+        stored: 2,
+        answer: '内容涉嫌违规。',
+      },
+    },
+    {
+      name: 'an answer that contains its own placeholder phrase',
+      setup: () =>
+        onFault(fault.apiBase, (res) => {
+          res.writeHead(200, { 'message-id': '16' });
+          res.end('前文正在思考中后文');
+        }),
+      expected: {
+        rows: [
+          { user: false, text: '网络错误!', type: 'none', done: true, id: 16 },
+          { ...question, id: 16 },
+        ],
+        stored: 2,
+        answer: '网络错误!',
+      },
+    },
+    {
       name: 'a three-byte character split across chunks',
       setup: () =>
         onFault(fault.apiBase, async (res) => {
@@ -762,6 +876,7 @@ describe('failed and damaged replies', () => {
           { ...question, id: 13 },
         ],
         stored: 2,
+        answer: 'ab你好',
       },
     },
     {
@@ -777,6 +892,7 @@ describe('failed and damaged replies', () => {
           { ...question, id: 14 },
         ],
         stored: 2,
+        answer: '',
       },
     },
     {
@@ -814,6 +930,12 @@ describe('failed and damaged replies', () => {
 
     expect(view(end)).toEqual(expected.rows);
     expect(stored(session.id)).toHaveLength(expected.stored ?? 0);
+    if (expected.answer !== undefined) {
+      expect(stored(session.id).map((m) => [m.role, m.content])).toEqual([
+        ['ASSISTANT', expected.answer],
+        ['USER', prompt ?? Q],
+      ]);
+    }
     expect(toasts).toEqual(expected.toast ? [expected.toast] : []);
     expect(useGlobalProvide.getState().currentSession?.isDelete === true).toBe(expected.isDelete ?? false);
     expect(banOpenings).toBe(expected.bans ?? 0);
@@ -1041,6 +1163,61 @@ describe('history', () => {
     expect(state.getSnapshot().isOnHome).toBe(true);
   });
 
+  test.each([
+    { name: 'clear context', run: (s: ChatPageState) => s.onClearContext(), path: '/clean-flag' },
+    { name: 'clear history', run: (s: ChatPageState) => s.onClearHistory(), path: '/chats' },
+  ])('$name while an answer streams does nothing; the answer is stored as usual', async ({ run, path }) => {
+    const fault = await startFaultServer();
+    try {
+      await pointAtFaultServer(fault.apiBase);
+      await chatHive().putMessage(faultSession.id, [
+        storedMessage(5, Role.assistant, '旧回答'),
+        storedMessage(5, Role.user, '旧问题'),
+      ]);
+      let endBody = () => {};
+      fault.send = (res) => {
+        res.writeHead(200, { 'message-id': '6' });
+        res.write('流');
+        endBody = () => res.end('式');
+      };
+      const state = open(faultSession);
+      state.formatMessage();
+      await state.onSendMessage('新问题', faultSession);
+      const streaming = await until(state, (s) => s.chatList[0].content === '流');
+      await run(state);
+      expect(state.getSnapshot()).toBe(streaming);
+      expect(fault.requests.filter((r) => r.endsWith(path))).toEqual([]);
+      endBody();
+      const end = await until(state, (s) => !s.isSending);
+      expect(view(end).map((r) => r.text)).toEqual(['流式', '新问题', '旧回答', '旧问题']);
+      expect(stored(faultSession.id).map((m) => [m.role, m.id])).toEqual([
+        ['ASSISTANT', 6],
+        ['USER', 6],
+        ['ASSISTANT', 5],
+        ['USER', 5],
+      ]);
+    } finally {
+      await fault.close();
+    }
+  });
+
+  test('the context minimum from the server stands when keeping its copy in the store fails', async () => {
+    const fault = await startFaultServer();
+    const write = vi.spyOn(chatHive(), 'updateSessionMinMsgId');
+    try {
+      await pointAtFaultServer(fault.apiBase);
+      await chatHive().putMessage(faultSession.id, [storedMessage(5, Role.assistant, '回答')]);
+      await chatHive().updateSessionMinMsgId(1, faultSession.id);
+      const state = open(faultSession);
+      write.mockRejectedValueOnce(new Error('磁盘已满'));
+      await state._getMinMisgId(faultSession.id);
+      expect(state.getSnapshot().contextMinMsgId).toBe(3);
+    } finally {
+      write.mockRestore();
+      await fault.close();
+    }
+  });
+
   test('a question the rules rejected shows the question with the notice above it on the next visit', async () => {
     const user = await signIn(fast);
     const session = await ownSession(user);
@@ -1107,6 +1284,61 @@ describe('session state', () => {
     expect(firstSeen).toEqual([]);
     expect(debugLines.some((l) => l.includes('/stop'))).toBe(false);
     expect(answer.content.length).toBeGreaterThan(first.getSnapshot().chatList[0].content.length);
+  });
+
+  test('a regeneration tapped while the screen still loads gets no pending-answer notice over its rows', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const fault = await startFaultServer();
+    try {
+      await pointAtFaultServer(fault.apiBase);
+      await chatHive().putMessage(faultSession.id, [
+        storedMessage(30, Role.assistant, '旧回答'),
+        storedMessage(30, Role.user, '问题'),
+      ]);
+      let releasePage = () => {};
+      const pageAsked = new Promise<void>((asked) => {
+        fault.history = (res) => {
+          releasePage = () => json(res, 200, []);
+          asked();
+        };
+      });
+      let endBody = () => {};
+      fault.send = (res) => {
+        res.writeHead(200, { 'message-id': '30' });
+        res.write('新');
+        endBody = () => res.end('回答');
+      };
+      const state = open(faultSession);
+      const opening = state.inited();
+      await pageAsked;
+      await state.onSendMessage('问题', faultSession, { rebuild: true, msgId: '30' });
+      await until(state, (s) => s.chatList[0].content === '新');
+      // The server reports the regeneration under way as a pending answer.
+      fault.check = (res) => json(res, 200, { state: true });
+      releasePage();
+      await opening;
+      let s = state.getSnapshot();
+      expect(view(s).map((r) => [r.text, r.done])).toEqual([
+        ['新', false],
+        ['问题', true],
+      ]);
+      expect(s.inputEnabled).toBe(false);
+      expect(s.sessionStateTimer).not.toBeNull();
+
+      endBody();
+      await until(state, (x) => !x.isSending);
+      fault.history = (res) => json(res, 200, []);
+      fault.check = (res) => json(res, 200, { state: false });
+      vi.advanceTimersByTime(1000);
+      s = await until(state, (x) => x.inputEnabled && x.sessionStateTimer === null);
+      expect(view(s).map((r) => [r.text, r.done, r.id])).toEqual([
+        ['新回答', true, 30],
+        ['问题', true, 30],
+      ]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      await fault.close();
+    }
   });
 
   test('after dispose nothing fires: the poll is cancelled and no catch-up follows', async () => {

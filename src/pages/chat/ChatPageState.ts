@@ -261,7 +261,13 @@ export class ChatPageState {
       }
       const minMsgId = (raw ?? null) as number | null;
       this.set({ contextMinMsgId: minMsgId });
-      if (minMsgId !== null) await chatHive().updateSessionMinMsgId(minMsgId, sessionId);
+      if (minMsgId === null) return;
+      // The server's value stands even when keeping a copy of it fails.
+      try {
+        await chatHive().updateSessionMinMsgId(minMsgId, sessionId);
+      } catch (e) {
+        debugPrint('本地保存上下文最小id失败:', errorText(e));
+      }
     } catch (e) {
       debugPrint('获取上下文最小id失败:', errorText(e));
       this.set({ contextMinMsgId: this.storedMinMsgId(sessionId) });
@@ -347,6 +353,11 @@ export class ChatPageState {
     this.set({ stream });
   }
 
+  private isExchangeRunning(): boolean {
+    const ex = this.exchange;
+    return ex !== undefined && !this.isOver(ex);
+  }
+
   private isOver(ex: Exchange): boolean {
     return this.disposed || ex.ended || this.exchange !== ex;
   }
@@ -395,7 +406,11 @@ export class ChatPageState {
   private onBrokenBody(ex: Exchange, error: unknown): void {
     if (this.isOver(ex)) return;
     this.end(ex);
-    this.set({ chatList: withFirstRow(this.rows, { isDone: true }), isSending: false });
+    // Row 0 shows what arrived; before the first chunk that is nothing, not the placeholder.
+    this.set({
+      chatList: withFirstRow(this.rows, { content: ex.answer ?? '', isDone: true }),
+      isSending: false,
+    });
     debugPrint('Stream 错误:', errorText(error));
   }
 
@@ -410,7 +425,13 @@ export class ChatPageState {
 
     const content = ex.answer;
     const exchangeId = parseDecimalId((reply.data as { msgId?: unknown } | null)?.msgId);
-    let list = withFirstRow(this.rows, { isDone: true });
+    // Row 0 shows what is stored: before the first chunk that is nothing, not the placeholder; a
+    // regenerated answer loses the old answer's evaluation as its stored copy does.
+    let list = withFirstRow(this.rows, {
+      content,
+      isDone: true,
+      ...(ex.rebuild ? { isEvaluated: false } : {}),
+    });
     if (exchangeId === undefined) debugPrint('停止回复没有可用的 msgId, 本次问答不保存');
     else list = list.map((row, i) => (i < 2 ? withMsgId(row, exchangeId) : row));
     const { stream, cancelToken } = this.getSnapshot();
@@ -635,7 +656,9 @@ export class ChatPageState {
         if (global.currentSession?.id === sessionId) global.updateCurrentSession({ isDelete: true });
       }
       if (reply.success && data.state === true) {
-        if (options.insert) {
+        // The pending answer may be the one this screen is receiving (a regeneration tapped while
+        // the screen was still loading); its rows already show it.
+        if (options.insert && !this.isExchangeRunning()) {
           const notice = new ChatModel({
             isUser: false,
             content: SESSION_STATE_TEXT,
@@ -665,7 +688,8 @@ export class ChatPageState {
 
   /** The clear-context button: the model forgets what came before; a divider marks the place. */
   async onClearContext(): Promise<void> {
-    if (this.disposed) return;
+    // While an answer runs the divider would land on the answer's row.
+    if (this.disposed || this.getSnapshot().isSending) return;
     const rows = this.rows;
     if (rows.length === 0 || rows[0].type === ChatShowType.clearTip) return;
     const sessionId = this.session.id;
@@ -695,7 +719,8 @@ export class ChatPageState {
 
   /** "清空聊天记录" after confirmation: the server's history goes, then the screen's and the store's. */
   async onClearHistory(): Promise<void> {
-    if (this.disposed) return;
+    // While an answer runs its exchange would be stored again right after the list was emptied.
+    if (this.disposed || this.getSnapshot().isSending) return;
     const sessionId = this.session.id;
     const reply = await getDeleteSessionMessage(sessionId);
     if (this.disposed || !reply.success) return;
