@@ -72,13 +72,18 @@ function openStore(): ChatHive | undefined {
   return undefined;
 }
 
-function readStore<T>(store: ChatHive | undefined, read: (store: ChatHive) => T, fallback: T): T {
-  if (!store) return fallback;
+/**
+ * What the store holds, or none when it is closed or the read failed. A caller that merges into the
+ * stored value writes nothing after a failed read, so an entry it could not read is never replaced by
+ * a partial one.
+ */
+function readStore<T>(store: ChatHive | undefined, read: (store: ChatHive) => T): { value: T } | undefined {
+  if (!store) return undefined;
   try {
-    return read(store);
+    return { value: read(store) };
   } catch (e) {
     debugPrint('本地存储读取失败:', errorMessage(e));
-    return fallback;
+    return undefined;
   }
 }
 
@@ -353,8 +358,11 @@ export async function getSessionMessage(
   const fetched = [...reply.data];
   if (fetched.length === 0) return fetched;
 
-  const store = openStore();
-  const stored = [...readStore(store, (s) => s.getMessagesForSession(sessionId) ?? [], [])];
+  const read = readStore(openStore(), (s) => ({
+    store: s,
+    messages: s.getMessagesForSession(sessionId) ?? [],
+  }));
+  const stored = [...(read?.value.messages ?? [])];
   let merged: ChatMessage[];
   if (minMessageId === undefined || minMessageId === null) {
     // Newer messages: a page that ends with the answer the store already starts with (still being
@@ -368,7 +376,7 @@ export async function getSessionMessage(
   } else {
     merged = [...stored, ...fetched];
   }
-  await writeStore(store, '消息保存失败', (s) => s.putMessage(sessionId, merged));
+  await writeStore(read?.value.store, '消息保存失败', (s) => s.putMessage(sessionId, merged));
   return fetched;
 }
 
@@ -407,7 +415,7 @@ export function getAllBigModels(): Promise<BaseResponse<{ name: string }[]>> {
 
 /** The library's categories; on failure the stored ones. */
 export async function getSceneTypeList(): Promise<SceneType[]> {
-  const stored = readStore(openStore(), (s) => s.getSceneType(), []);
+  const stored = readStore(openStore(), (s) => s.getSceneType())?.value ?? [];
   const reply = parsed(await http().get('/scene-types'), (data) => typesForlist(data, SceneType.fromMap));
   if (!reply.success) return stored;
   const types = reply.data;
@@ -425,14 +433,17 @@ export async function getSceneList(typeId?: number | null, name?: string | null)
   const reply = parsed(await http().get('/scenes', { typeId: typeId ?? null, name: name ?? null }), (data) =>
     typesForlist(data, SceneModel.fromMap),
   );
-  const store = openStore();
-  const stored = category ? readStore(store, (s) => s.getScenes(String(typeId)) ?? [], []) : [];
+  const read = category
+    ? readStore(openStore(), (s) => ({ store: s, scenes: s.getScenes(String(typeId)) ?? [] }))
+    : undefined;
+  const stored = read?.value.scenes ?? [];
   if (!reply.success) return [...stored];
   const result = reply.data.map((scene) => {
     const known = stored.find((s) => s.id === scene.id);
     return known?.sessionId ? scene.copyWith({ sessionId: known.sessionId }) : scene;
   });
-  if (category) await writeStore(store, '场景保存失败', (s) => s.putScenes(String(typeId), result));
+  if (category)
+    await writeStore(read?.value.store, '场景保存失败', (s) => s.putScenes(String(typeId), result));
   return result;
 }
 
