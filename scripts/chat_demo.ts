@@ -62,7 +62,7 @@ try {
   while (state.getSnapshot().isSending) await new Promise((r) => setTimeout(r, 20));
   off();
 
-  const stored = chatHive().getMessagesForSession(casual.id);
+  const stored = chatHive().getMessagesForSession(casual.id) ?? [];
   console.log(`\n\nstored ${stored.length} messages; newest id ${stored[0]?.id ?? '-'}`);
   state.dispose();
   await chatHive().close();
