@@ -3,15 +3,15 @@ import { IonReactRouter } from '@ionic/react-router';
 import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
 import { onCheckUpdate } from './app_update';
-import { attachRouter, syncLocation } from './navigation';
+import { attachRouter, canPop, syncLocation } from './navigation';
 import { useGuideStart } from './pages/guide/guide_start';
 import { HOME_PATH, parentOf, routeTable } from './pages/routes';
 import { isNative } from './platform/device';
 import { hideKeyboard } from './platform/keyboard';
-import { onAppResume, onBackButton } from './platform/lifecycle';
+import { exitApp, onAppResume, onBackButton } from './platform/lifecycle';
 import { removeSplash } from './platform/splash';
 import { StorageUtils } from './storage_utils';
-import { OverlayHost } from './store/zk_navigator_observer';
+import { OverlayHost, openOverlayCount } from './store/zk_navigator_observer';
 import { applyTheme } from './theme';
 
 setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true });
@@ -52,10 +52,7 @@ export function AppPage(): ReactNode {
     void removeSplash();
     void onCheckUpdate();
     const offResume = onAppResume(() => void onCheckUpdate());
-    // Ionic reacts to the document's "backbutton" event: it closes the top overlay or pops the page.
-    const offBack = isNative()
-      ? onBackButton(() => document.dispatchEvent(new Event('backbutton')))
-      : () => {};
+    const offBack = isNative() ? onBackButton(onAndroidBack) : () => {};
     return () => {
       offResume();
       offBack();
@@ -86,6 +83,13 @@ export function AppPage(): ReactNode {
 
 // A click, not a pointer-down: the browser raises it only for a tap, never for a touch that scrolls.
 // A label is left alone too, since tapping it focuses its field.
+// Ionic reacts to the document's "backbutton" event: it closes the top overlay or pops the page.
+// With neither to close, the back button leaves the app, as on any Android screen.
+function onAndroidBack(): void {
+  if (openOverlayCount() > 0 || canPop()) document.dispatchEvent(new Event('backbutton'));
+  else exitApp();
+}
+
 function dismissKeyboardOutsideFields(e: React.MouseEvent): void {
   const target = e.target as HTMLElement;
   if (
