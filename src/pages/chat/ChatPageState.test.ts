@@ -35,6 +35,8 @@ const dirs: string[] = [];
 let states: ChatPageState[] = [];
 let hiveStarted = false;
 let phoneSeq = 0;
+/** Every login token a test stored; none may reach the debug console. */
+const tokens = new Set<string>();
 
 let fast: TestServer;
 let slow: TestServer;
@@ -68,6 +70,7 @@ afterEach(() => {
   for (const state of states) state.dispose();
   states = [];
   vi.useRealTimers();
+  for (const token of tokens) expect(debugLines.filter((l) => l.includes(token))).toEqual([]);
 });
 
 afterAll(async () => {
@@ -129,6 +132,7 @@ async function signIn(srv: TestServer): Promise<User> {
   configureHttp({ baseUrl: srv.apiBase });
   await storeDeviceHeaders(srv);
   await StorageUtils.instance.setToken(token);
+  tokens.add(token);
   const user: User = { srv, phone, token, headers, account: Account.empty() };
   user.account = Account.fromMap(await call(user, 'GET', '/user'));
   await setAccount(user.account);
@@ -337,6 +341,7 @@ async function pointAtFaultServer(base: string): Promise<void> {
   configureHttp({ baseUrl: base });
   await storeDeviceHeaders(fast);
   await StorageUtils.instance.setToken('fault-token-1234');
+  tokens.add('fault-token-1234');
   useGlobalProvide.getState().setUserInfo(Account.empty());
   await openHive(`fault${++phoneSeq}`);
 }
@@ -1218,6 +1223,21 @@ describe('history', () => {
     }
   });
 
+  test('a scene withdrawn on the server keeps its history; the newest answer loses its action icons', async () => {
+    const user = await signIn(fast);
+    const { session, sceneId } = await sceneSession(user);
+    const id = await askElsewhere(user, session.id, '你好');
+    user.srv.withdrawScene(sceneId);
+    const state = open(session);
+    await state.inited();
+    expect(useGlobalProvide.getState().currentSession?.isDelete).toBe(true);
+    expect(view(state.getSnapshot()).map((r) => [r.user, r.type, r.id])).toEqual([
+      [false, 'welcome', id],
+      [true, 'none', id],
+      [false, 'welcome', null],
+    ]);
+  });
+
   test('a question the rules rejected shows the question with the notice above it on the next visit', async () => {
     const user = await signIn(fast);
     const session = await ownSession(user);
@@ -1336,6 +1356,40 @@ describe('session state', () => {
         ['问题', true, 30],
       ]);
       expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      await fault.close();
+    }
+  });
+
+  test('dispose while the reply is awaited: the body that comes later is let go unread', async () => {
+    const fault = await startFaultServer();
+    try {
+      await pointAtFaultServer(fault.apiBase);
+      let reply = () => {};
+      const bodyClosed = new Promise<void>((closed) => {
+        fault.send = (res) =>
+          new Promise<void>((asked) => {
+            reply = () => {
+              res.on('close', () => closed());
+              res.writeHead(200, { 'message-id': '8' });
+              res.write('迟到的回答');
+            };
+            asked();
+          });
+      });
+      const state = open(faultSession);
+      const sending = state.onSendMessage('问题', faultSession);
+      await eventually(async () =>
+        fault.requests.some((r) => r.startsWith('POST') && r.endsWith('/messages')),
+      );
+      const seen = record(state);
+      state.dispose();
+      reply();
+      await sending;
+      await bodyClosed;
+      expect(seen).toEqual([]);
+      expect(stored(faultSession.id)).toEqual([]);
+      expect(fault.requests.filter((r) => r.endsWith('/stop'))).toEqual([]);
     } finally {
       await fault.close();
     }
