@@ -125,6 +125,54 @@ test.describe('scene settings sheet', () => {
     await expect(memory).toHaveAttribute('aria-checked', 'false');
   });
 
+  test('a swipe down scrolls back what is scrolled (emoji grid, then the sheet); only from the top does it close the sheet', async ({
+    page,
+  }) => {
+    const sheet = await openSheet(page, 'create');
+    await sheet.getByRole('button', { name: '选择图标' }).click();
+    await expect(sheet.locator('em-emoji-picker button[aria-label="😂"]').first()).toBeVisible({
+      timeout: 10_000,
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (y0: number, y1: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: y0 }] });
+      for (let i = 1; i <= 12; i++) {
+        const y = y0 + ((y1 - y0) * i) / 12;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(700);
+    };
+    const scrolled = () =>
+      page.evaluate(() => ({
+        sheet: document.querySelector('.create-session-scroll')!.scrollTop,
+        emoji: document.querySelector('em-emoji-picker')!.shadowRoot!.querySelector('.scroll')!.scrollTop,
+      }));
+    await swipe(700, 400); // scroll the sheet so that the panel sits higher
+    const start = await scrolled();
+    expect(start.sheet).toBeGreaterThan(0);
+    expect(start.emoji).toBeGreaterThan(0); // the picker opens on the smileys, below the recents
+    // Down inside the emoji grid: the grid scrolls back first, then the sheet; the sheet stays.
+    await swipe(400, 650);
+    expect(await scrolled()).toMatchObject({ sheet: start.sheet });
+    expect((await scrolled()).emoji).toBeLessThan(start.emoji);
+    for (let i = 0; i < 6; i++) {
+      const before = await scrolled();
+      if (before.sheet === 0 && before.emoji === 0) break;
+      await swipe(400, 650);
+      await expect(sheet).toHaveCount(1);
+      const after = await scrolled();
+      expect(after.sheet + after.emoji).toBeLessThan(before.sheet + before.emoji);
+    }
+    expect(await scrolled()).toEqual({ sheet: 0, emoji: 0 });
+    await expect(page.getByTestId('record')).toHaveText('none');
+    // Everything at its top: the same swipe pulls the sheet down, and nothing is saved.
+    await swipe(300, 750);
+    await expect(page.getByTestId('record')).toHaveText('dismissed');
+    await expect(page.getByTestId('saves')).toHaveText('0');
+  });
+
   test('the model sheet highlights the current kind, and choosing another sets it', async ({ page }) => {
     const sheet = await openSheet(page, 'edit');
     await expect(sheet.locator('.create-session-title')).toHaveText('场景设置');

@@ -61,7 +61,32 @@ function Sheet<T>({
       aria-label={options.label}
       onDidDismiss={(e) => close(result.current ? result.current.value : (e.detail.data as T | undefined))}
     >
-      {render(dismiss)}
+      <div className="app-sheet-drag-guard" ref={guardScrolledDrags}>
+        {render(dismiss)}
+      </div>
     </IonModal>
   );
+}
+
+/**
+ * A drag that starts in something scrolled away from its top (the sheet's content, the emoji
+ * grid, a long text field) scrolls that back; only a drag from the top may pull the sheet down.
+ * Without this a swipe down to scroll back closed the sheet and lost what had been entered.
+ */
+function guardScrolledDrags(guard: HTMLDivElement | null): (() => void) | undefined {
+  if (!guard) return undefined;
+  const onStart = (e: Event) => {
+    for (const node of e.composedPath()) {
+      if (node === guard) return;
+      if (node instanceof Element && node.scrollTop > 0) {
+        // The sheet's drag gesture listens further up; the scroll itself is not affected.
+        e.stopPropagation();
+        return;
+      }
+    }
+  };
+  for (const type of ['touchstart', 'mousedown'] as const) guard.addEventListener(type, onStart);
+  return () => {
+    for (const type of ['touchstart', 'mousedown'] as const) guard.removeEventListener(type, onStart);
+  };
 }
