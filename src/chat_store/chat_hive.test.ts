@@ -85,6 +85,45 @@ describe('owners', () => {
     expect(hive.getSessions().map((s) => s.id)).toEqual(['mine']);
   });
 
+  it('a box that fails to close does not keep log-out or a switch from opening the next owner', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'hive-test-'));
+    dirs.push(root);
+    // Releasing a lock fails once per armed owner, as a storage error on close would.
+    const failReleaseFor = new Set<string>();
+    class ReleaseFails extends NodeFileBackend {
+      override async lock(name: string) {
+        const handle = await super.lock(name);
+        return {
+          release: async () => {
+            await handle.release();
+            const owner = [...failReleaseFor].find((o) => name.includes(`${o}`));
+            if (owner) {
+              failReleaseFor.delete(owner);
+              throw new Error('storage error on close');
+            }
+          },
+        };
+      }
+    }
+    const hive = new ChatHive(() => {});
+    hives.push(hive);
+    await hive.init(new ReleaseFails(root));
+    await hive.openBox('mirab');
+    await hive.putSession(conversation('guest', 1));
+    await hive.switchOwner('57');
+    await hive.putSession(conversation('mine', 1));
+
+    failReleaseFor.add('57');
+    await expect(hive.logOut()).rejects.toThrow('storage error on close');
+    expect(hive.ownerKey).toBe('mirab');
+    expect(hive.getSessions()).toEqual([]);
+
+    failReleaseFor.add('mirab');
+    await expect(hive.switchOwner('57')).rejects.toThrow('storage error on close');
+    expect(hive.ownerKey).toBe('57');
+    expect(hive.getSessions().map((s) => s.id)).toEqual(['mine']);
+  });
+
   it('keeps everything across a close and a reopen', async () => {
     const first = await openHive('57');
     await first.hive.putSession(conversation('s', 1));

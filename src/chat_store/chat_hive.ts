@@ -69,10 +69,22 @@ export class ChatHive {
 
   /** Closes the current owner's boxes and opens those of `owner`. */
   switchOwner(owner: string): Promise<void> {
-    return this.serial(async () => {
+    return this.serial(() => this.reopenAs(owner));
+  }
+
+  /**
+   * Closes the current owner's boxes and opens `owner`'s. A box that fails to close is already
+   * detached, so the new owner is opened anyway; the close failure is reported afterwards.
+   */
+  private async reopenAs(owner: string): Promise<void> {
+    let closeFailure: unknown;
+    try {
       await this.closeNow();
-      await this.openNow(owner);
-    });
+    } catch (e) {
+      closeFailure = e;
+    }
+    await this.openNow(owner);
+    if (closeFailure !== undefined) throw closeFailure;
   }
 
   private serial(task: () => Promise<void>): Promise<void> {
@@ -160,9 +172,12 @@ export class ChatHive {
    */
   logOut(): Promise<void> {
     return this.serial(async () => {
-      await this.closeNow();
-      await this.openNow(DEFAULT_OWNER);
-      await this.boxes().session.clear();
+      try {
+        await this.reopenAs(DEFAULT_OWNER);
+      } finally {
+        // The signed-out home starts empty even when the previous owner did not close cleanly.
+        if (this._ownerKey === DEFAULT_OWNER) await this.boxes().session.clear();
+      }
     });
   }
 
