@@ -1035,27 +1035,31 @@ describe('history', () => {
 
   test('older pages load on reaching the oldest row until an empty page ends loading for the visit', async () => {
     const user = await signIn(fast);
-    const session = await ownSession(user);
+    // A scene with a welcome text: the older page goes above it, as the list is not rebuilt.
+    const { session } = await sceneSession(user);
     for (let i = 1; i <= 20; i++) await askElsewhere(user, session.id, `旧问题 ${i}`);
     const state = open(session);
     await state.inited();
-    expect(state.getSnapshot().chatList).toHaveLength(30);
+    expect(state.getSnapshot().chatList).toHaveLength(31);
+    expect(state.getSnapshot().chatList[30].type.name).toBe('welcome');
 
     state.onLastDisplayedIndex(10);
     expect(state.getSnapshot().isLoadingMore).toBe(false);
-    state.onLastDisplayedIndex(29);
+    state.onLastDisplayedIndex(30);
     expect(state.getSnapshot().isLoadingMore).toBe(true);
-    state.onLastDisplayedIndex(29); // the guard: one page at a time
+    state.onLastDisplayedIndex(30); // the guard: one page at a time
     const more = await until(state, (s) => !s.isLoadingMore);
-    expect(more.chatList).toHaveLength(40);
-    expect(more.chatList[39].content).toBe('旧问题 1');
+    expect(more.chatList).toHaveLength(41);
+    expect(more.chatList[30].type.name).toBe('welcome');
+    expect([more.chatList[29].content, more.chatList[32].content]).toEqual(['旧问题 6', '旧问题 5']);
+    expect(more.chatList[40].content).toBe('旧问题 1');
     expect(stored(session.id)).toHaveLength(40);
     expect(debugLines.filter((l) => l === '开始加载更多')).toHaveLength(2);
-    expect(debugLines).toContain('当前数组的个数: 40');
+    expect(debugLines).toContain('当前数组的个数: 41');
 
     await state._loadMordData();
     expect(state.getSnapshot().isLoadingMore).toBe(true);
-    expect(state.getSnapshot().chatList).toHaveLength(40);
+    expect(state.getSnapshot().chatList).toHaveLength(41);
     const seen = record(state);
     await state._loadMordData();
     expect(seen).toEqual([]);
@@ -1236,6 +1240,21 @@ describe('history', () => {
       [true, 'none', id],
       [false, 'welcome', null],
     ]);
+  });
+
+  test('clear history confirmed just before the screen closes still empties the store', async () => {
+    const user = await signIn(fast);
+    const session = await ownSession(user);
+    await askElsewhere(user, session.id, '你好');
+    let state = open(session);
+    await state.inited();
+    const clearing = state.onClearHistory();
+    state.dispose();
+    await clearing;
+    expect(stored(session.id)).toEqual([]);
+    state = open(session);
+    await state.inited();
+    expect(state.getSnapshot().chatList).toEqual([]);
   });
 
   test('a question the rules rejected shows the question with the notice above it on the next visit', async () => {

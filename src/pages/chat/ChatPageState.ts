@@ -723,7 +723,9 @@ export class ChatPageState {
     if (this.disposed || this.getSnapshot().isSending) return;
     const sessionId = this.session.id;
     const reply = await getDeleteSessionMessage(sessionId);
-    if (this.disposed || !reply.success) return;
+    if (!reply.success) return;
+    // The server's history is gone, so the local copy goes too, even when the screen closed
+    // meanwhile: no later catch-up would ever take those messages off the screen again.
     this.set({ chatList: [] });
     try {
       await chatHive().putMessage(sessionId, []);
