@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { createGesture, IonModal } from '@ionic/react';
 import { type CSSProperties, type ReactNode, useCallback, useRef } from 'react';
 import { openOverlay } from '../store/zk_navigator_observer';
 import './sheets.css';
@@ -71,22 +71,28 @@ function Sheet<T>({
 /**
  * A drag that starts in something scrolled away from its top (the sheet's content, the emoji
  * grid, a long text field) scrolls that back; only a drag from the top may pull the sheet down.
- * Without this a swipe down to scroll back closed the sheet and lost what had been entered.
+ * Without this a swipe down to scroll back closed the sheet and lost what had been entered. A
+ * do-nothing gesture of higher priority than the sheet's own wins such drags; it is passive, so
+ * the scroll itself goes on.
  */
 function guardScrolledDrags(guard: HTMLDivElement | null): (() => void) | undefined {
   if (!guard) return undefined;
-  const onStart = (e: Event) => {
-    for (const node of e.composedPath()) {
-      if (node === guard) return;
-      if (node instanceof Element && node.scrollTop > 0) {
-        // The sheet's drag gesture listens further up; the scroll itself is not affected.
-        e.stopPropagation();
-        return;
+  const gesture = createGesture({
+    el: guard,
+    gestureName: 'sheetScrolledContent',
+    gesturePriority: SHEET_GESTURE_PRIORITY + 1,
+    direction: 'y',
+    canStart: (detail) => {
+      for (const node of detail.event.composedPath()) {
+        if (node === guard) return false;
+        if (node instanceof Element && node.scrollTop > 0) return true;
       }
-    }
-  };
-  for (const type of ['touchstart', 'mousedown'] as const) guard.addEventListener(type, onStart);
-  return () => {
-    for (const type of ['touchstart', 'mousedown'] as const) guard.removeEventListener(type, onStart);
-  };
+      return false;
+    },
+  });
+  gesture.enable(true);
+  return () => gesture.destroy();
 }
+
+// The priority of Ionic's own sheet drag.
+const SHEET_GESTURE_PRIORITY = 40;
