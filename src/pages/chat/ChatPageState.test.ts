@@ -259,6 +259,8 @@ interface FaultServer {
   history: (res: ServerResponse) => void | Promise<void>;
   /** GET check-session. */
   check: (res: ServerResponse) => void | Promise<void>;
+  /** POST clean-flag. */
+  clean: (res: ServerResponse) => void | Promise<void>;
   /** "METHOD /path" of every request, in order of arrival. */
   requests: string[];
   close(): Promise<void>;
@@ -281,6 +283,7 @@ async function startFaultServer(): Promise<FaultServer> {
     stop: (res) => json(res, 400, { error: { code: '1000400', msg: '当前没有正在生成的回答' } }),
     history: (res) => json(res, 200, []),
     check: (res) => json(res, 200, { state: false }),
+    clean: (res) => json(res, 200, { cleanMsgId: 1 }),
     requests: [],
     // A body a failed test left open must not hold the close.
     close: () =>
@@ -298,6 +301,7 @@ async function startFaultServer(): Promise<FaultServer> {
       else if (path.endsWith('/messages')) void fault.history(res);
       else if (path.endsWith('/stop')) void fault.stop(res);
       else if (path.endsWith('/check-session')) void fault.check(res);
+      else if (path.endsWith('/clean-flag')) void fault.clean(res);
       else if (path.endsWith('/context-min-id')) json(res, 200, { minMsgId: 3 });
       else json(res, 200, {});
     });
@@ -1202,6 +1206,64 @@ describe('history', () => {
       expect(stored(faultSession.id).map((m) => [m.role, m.id])).toEqual([
         ['ASSISTANT', 6],
         ['USER', 6],
+        ['ASSISTANT', 5],
+        ['USER', 5],
+      ]);
+    } finally {
+      await fault.close();
+    }
+  });
+
+  test('a question sent while the clear is on its way keeps its rows on top, the divider below them', async () => {
+    const fault = await startFaultServer();
+    try {
+      await pointAtFaultServer(fault.apiBase);
+      await chatHive().putMessage(faultSession.id, [
+        storedMessage(5, Role.assistant, '旧回答'),
+        storedMessage(5, Role.user, '旧问题'),
+      ]);
+      let releaseClean = () => {};
+      const cleanAsked = new Promise<void>((asked) => {
+        fault.clean = (res) => {
+          releaseClean = () => json(res, 200, { cleanMsgId: 6 });
+          asked();
+        };
+      });
+      let endBody = () => {};
+      fault.send = (res) => {
+        res.writeHead(200, { 'message-id': '7' });
+        res.write('流');
+        endBody = () => res.end('式');
+      };
+      const state = open(faultSession);
+      state.formatMessage();
+      const clearing = state.onClearContext();
+      await cleanAsked;
+      await state.onSendMessage('新问题', faultSession);
+      await until(state, (s) => s.chatList[0].content === '流');
+      releaseClean();
+      await clearing;
+      expect(view(state.getSnapshot()).map((r) => [r.text, r.type])).toEqual([
+        ['流', 'none'],
+        ['新问题', 'none'],
+        ['新的话题', 'clearTip'],
+        ['旧回答', 'none'],
+        ['旧问题', 'none'],
+      ]);
+      endBody();
+      const end = await until(state, (s) => !s.isSending);
+      expect(view(end).map((r) => [r.text, r.done, r.id])).toEqual([
+        ['流式', true, 7],
+        ['新问题', false, 7],
+        ['新的话题', true, null],
+        ['旧回答', true, 5],
+        ['旧问题', true, 5],
+      ]);
+      expect(end.lastCleanMsgId).toBe(6);
+      expect(stored(faultSession.id).map((m) => [m.role, m.id])).toEqual([
+        ['ASSISTANT', 7],
+        ['USER', 7],
+        ['CLEAN', 6],
         ['ASSISTANT', 5],
         ['USER', 5],
       ]);

@@ -707,7 +707,11 @@ export class ChatPageState {
       isDone: true,
       type: ChatShowType.clearTip,
     });
-    this.set({ contextMinMsgId: null, lastCleanMsgId: cleanMsgId, chatList: [divider, ...this.rows] });
+    // A question sent while the clear was on its way is newer than the marker: the divider goes
+    // below its two rows, which keep receiving the answer.
+    const list = [...this.rows];
+    list.splice(this.isExchangeRunning() ? 2 : 0, 0, divider);
+    this.set({ contextMinMsgId: null, lastCleanMsgId: cleanMsgId, chatList: list });
     try {
       const hive = chatHive();
       await hive.updateSessionMinMsgId(null, sessionId);
