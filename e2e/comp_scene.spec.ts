@@ -106,6 +106,30 @@ test.describe('scene settings sheet', () => {
     expect((await record(page)).icon).toBe('😂');
   });
 
+  test('the recents tab lists the last chosen emoji first, however often the others were chosen', async ({
+    page,
+  }) => {
+    const sheet = await openSheet(page, 'create');
+    const iconBox = sheet.getByRole('button', { name: '选择图标' });
+    const picker = sheet.locator('em-emoji-picker');
+    const inPeople = (label: string) => picker.locator(`[data-id="people"] button[aria-label="${label}"]`);
+    await iconBox.click();
+    await expect(inPeople('😃')).toBeVisible({ timeout: 10_000 });
+    await inPeople('😃').click();
+    await inPeople('😃').click();
+    await inPeople('😄').click();
+    await expect(sheet.locator('.create-session-icon')).toHaveText('😄');
+    // Closed and opened again, the panel draws its recents anew.
+    await iconBox.click();
+    await expect(picker).toHaveCount(0);
+    await iconBox.click();
+    const recents = picker.locator('[data-id="frequent"] button');
+    await expect(recents.first()).toHaveAttribute('aria-label', '😄', { timeout: 10_000 });
+    await expect(recents.nth(1)).toHaveAttribute('aria-label', '😃');
+    expect(await recents.count()).toBeLessThanOrEqual(28);
+    await expect(sheet.locator('[data-id="frequent"]')).toContainText('最近使用');
+  });
+
   test('the sheet is 90 % of the screen high, and with the emoji panel open its last row can be reached', async ({
     page,
   }) => {

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { toPx } from '../comp/canvas';
+import { type AddUse, liftToMostRecent } from './emoji_recents';
 
 // emoji-mart's React wrapper refuses React 19, so its element is mounted by hand. The data and
 // the Chinese strings ship with the app (no network); both load only when the panel first opens.
@@ -26,6 +27,7 @@ export interface EmojiPanelProps {
 }
 
 interface EmojiMartSelection {
+  id?: string;
   native?: string;
 }
 
@@ -34,7 +36,7 @@ interface PickerElement extends HTMLElement {
 }
 
 async function createPicker(onSelect: (emoji: string) => void, buttonSize: number): Promise<PickerElement> {
-  const [{ Picker }, data, zh] = await Promise.all([
+  const [{ Picker, FrequentlyUsed }, data, zh] = await Promise.all([
     import('emoji-mart'),
     import('@emoji-mart/data').then((m) => m.default),
     import('@emoji-mart/data/i18n/zh.json').then((m) => m.default),
@@ -56,6 +58,7 @@ async function createPicker(onSelect: (emoji: string) => void, buttonSize: numbe
     set: 'native',
     autoFocus: false,
     onEmojiSelect: (e: EmojiMartSelection) => {
+      if (e.id) liftToMostRecent(e.id, FrequentlyUsed.add as AddUse, window.localStorage);
       if (e.native) onSelect(e.native);
     },
   }) as unknown as PickerElement;
@@ -80,7 +83,7 @@ function openOnSmileys(picker: PickerElement, alive: () => boolean): void {
   requestAnimationFrame(attempt);
 }
 
-/** The emoji picker of the scene sheet: 7 per line, recents, skin tones, Chinese names. */
+/** The emoji picker of the scene sheet: 7 per line, 28 recents, skin tones, Chinese names. */
 export function EmojiPanel({ onSelect }: EmojiPanelProps): ReactNode {
   const host = useRef<HTMLDivElement>(null);
   const select = useRef(onSelect);
