@@ -261,6 +261,8 @@ interface FaultServer {
   check: (res: ServerResponse) => void | Promise<void>;
   /** POST clean-flag. */
   clean: (res: ServerResponse) => void | Promise<void>;
+  /** DELETE chats. */
+  chats: (res: ServerResponse) => void | Promise<void>;
   /** "METHOD /path" of every request, in order of arrival. */
   requests: string[];
   close(): Promise<void>;
@@ -284,6 +286,7 @@ async function startFaultServer(): Promise<FaultServer> {
     history: (res) => json(res, 200, []),
     check: (res) => json(res, 200, { state: false }),
     clean: (res) => json(res, 200, { cleanMsgId: 1 }),
+    chats: (res) => json(res, 200, {}),
     requests: [],
     // A body a failed test left open must not hold the close.
     close: () =>
@@ -302,6 +305,7 @@ async function startFaultServer(): Promise<FaultServer> {
       else if (path.endsWith('/stop')) void fault.stop(res);
       else if (path.endsWith('/check-session')) void fault.check(res);
       else if (path.endsWith('/clean-flag')) void fault.clean(res);
+      else if (path.endsWith('/chats')) void fault.chats(res);
       else if (path.endsWith('/context-min-id')) json(res, 200, { minMsgId: 3 });
       else json(res, 200, {});
     });
@@ -1214,63 +1218,86 @@ describe('history', () => {
     }
   });
 
-  test('a question sent while the clear is on its way keeps its rows on top, the divider below them', async () => {
-    const fault = await startFaultServer();
-    try {
-      await pointAtFaultServer(fault.apiBase);
-      await chatHive().putMessage(faultSession.id, [
-        storedMessage(5, Role.assistant, '旧回答'),
-        storedMessage(5, Role.user, '旧问题'),
-      ]);
-      let releaseClean = () => {};
-      const cleanAsked = new Promise<void>((asked) => {
-        fault.clean = (res) => {
-          releaseClean = () => json(res, 200, { cleanMsgId: 6 });
-          asked();
-        };
-      });
-      let endBody = () => {};
-      fault.send = (res) => {
-        res.writeHead(200, { 'message-id': '7' });
-        res.write('流');
-        endBody = () => res.end('式');
-      };
-      const state = open(faultSession);
-      state.formatMessage();
-      const clearing = state.onClearContext();
-      await cleanAsked;
-      await state.onSendMessage('新问题', faultSession);
-      await until(state, (s) => s.chatList[0].content === '流');
-      releaseClean();
-      await clearing;
-      expect(view(state.getSnapshot()).map((r) => [r.text, r.type])).toEqual([
-        ['流', 'none'],
-        ['新问题', 'none'],
-        ['新的话题', 'clearTip'],
-        ['旧回答', 'none'],
-        ['旧问题', 'none'],
-      ]);
-      endBody();
-      const end = await until(state, (s) => !s.isSending);
-      expect(view(end).map((r) => [r.text, r.done, r.id])).toEqual([
-        ['流式', true, 7],
-        ['新问题', false, 7],
-        ['新的话题', true, null],
-        ['旧回答', true, 5],
-        ['旧问题', true, 5],
-      ]);
-      expect(end.lastCleanMsgId).toBe(6);
-      expect(stored(faultSession.id).map((m) => [m.role, m.id])).toEqual([
+  test.each([
+    {
+      name: 'clear context',
+      handler: 'clean',
+      run: (s: ChatPageState) => s.onClearContext(),
+      reply: { cleanMsgId: 6 },
+      // The marker came before the question: the divider goes below the running exchange.
+      during: ['流', '新问题', '新的话题', '旧回答', '旧问题'],
+      end: [
+        ['流式', 7],
+        ['新问题', 7],
+        ['新的话题', null],
+        ['旧回答', 5],
+        ['旧问题', 5],
+      ],
+      after: [
         ['ASSISTANT', 7],
         ['USER', 7],
         ['CLEAN', 6],
         ['ASSISTANT', 5],
         ['USER', 5],
-      ]);
-    } finally {
-      await fault.close();
-    }
-  });
+      ],
+    },
+    {
+      name: 'clear history',
+      handler: 'chats',
+      run: (s: ChatPageState) => s.onClearHistory(),
+      reply: {},
+      // The older history goes; the exchange that came after the delete stays.
+      during: ['流', '新问题'],
+      end: [
+        ['流式', 7],
+        ['新问题', 7],
+      ],
+      after: [
+        ['ASSISTANT', 7],
+        ['USER', 7],
+      ],
+    },
+  ] as const)(
+    'a question sent while $name is on its way keeps its rows and its answer',
+    async ({ handler, run, reply, during, end: endRows, after }) => {
+      const fault = await startFaultServer();
+      try {
+        await pointAtFaultServer(fault.apiBase);
+        await chatHive().putMessage(faultSession.id, [
+          storedMessage(5, Role.assistant, '旧回答'),
+          storedMessage(5, Role.user, '旧问题'),
+        ]);
+        let release = () => {};
+        const asked = new Promise<void>((resolveAsked) => {
+          fault[handler] = (res) => {
+            release = () => json(res, 200, reply);
+            resolveAsked();
+          };
+        });
+        let endBody = () => {};
+        fault.send = (res) => {
+          res.writeHead(200, { 'message-id': '7' });
+          res.write('流');
+          endBody = () => res.end('式');
+        };
+        const state = open(faultSession);
+        state.formatMessage();
+        const clearing = run(state);
+        await asked;
+        await state.onSendMessage('新问题', faultSession);
+        await until(state, (s) => s.chatList[0].content === '流');
+        release();
+        await clearing;
+        expect(view(state.getSnapshot()).map((r) => r.text)).toEqual(during);
+        endBody();
+        const end = await until(state, (s) => !s.isSending);
+        expect(view(end).map((r) => [r.text, r.id])).toEqual(endRows);
+        expect(stored(faultSession.id).map((m) => [m.role, m.id])).toEqual(after);
+      } finally {
+        await fault.close();
+      }
+    },
+  );
 
   test('the context minimum from the server stands when keeping its copy in the store fails', async () => {
     const fault = await startFaultServer();

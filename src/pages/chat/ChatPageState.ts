@@ -723,14 +723,15 @@ export class ChatPageState {
 
   /** "清空聊天记录" after confirmation: the server's history goes, then the screen's and the store's. */
   async onClearHistory(): Promise<void> {
-    // While an answer runs its exchange would be stored again right after the list was emptied.
+    // Not while an answer runs: the emptied list would lose the rows the answer streams into.
     if (this.disposed || this.getSnapshot().isSending) return;
     const sessionId = this.session.id;
     const reply = await getDeleteSessionMessage(sessionId);
     if (!reply.success) return;
     // The server's history is gone, so the local copy goes too, even when the screen closed
-    // meanwhile: no later catch-up would ever take those messages off the screen again.
-    this.set({ chatList: [] });
+    // meanwhile: no later catch-up would ever take those messages off the screen again. A question
+    // sent while the delete was on its way came after it and stays, with its answer.
+    this.set({ chatList: this.isExchangeRunning() ? this.rows.slice(0, 2) : [] });
     try {
       await chatHive().putMessage(sessionId, []);
     } catch (e) {
