@@ -11,6 +11,7 @@ import { BoxLockedError, DecodeError } from './errors';
 import type { FileBackend, FileHandle } from './file_backend';
 import { scanFrames, writeFrame } from './frame';
 import { NodeFileBackend } from './node_backend';
+import { BoxStore } from './store';
 import { message, session } from './test_fixtures';
 
 const registry = new AdapterRegistry();
@@ -554,5 +555,48 @@ describe('frames written by put', () => {
     const w = new BinaryWriter(registry);
     writeFrame(w, 3, message(3));
     expect(new Uint8Array(fs.readFileSync(dataFile(dir)))).toEqual(w.buf.slice(0, w.pos));
+  });
+});
+
+describe('a change handler that writes at once', () => {
+  // Boxes of one store share the encode buffer; the handler writes to its own box and to another one.
+  const cases: [string, (box: Box) => Promise<void>][] = [
+    ['put', (box) => box.put('k', message(1))],
+    [
+      'put-all',
+      (box) =>
+        box.putAll([
+          ['k', 'v'],
+          [4, message(4)],
+        ]),
+    ],
+    ['delete', (box) => box.delete('seed')],
+    ['clear', (box) => box.clear()],
+    ['replace', (box) => box.replaceAll([['k', 'v']])],
+  ];
+
+  it.each(cases)('during a %s leaves the file holding what memory holds', async (_what, write) => {
+    const dir = tempDir();
+    const store = new BoxStore();
+    registerChatStoreAdapters(store.registry);
+    store.init(new NodeFileBackend(dir));
+    const box = await store.openBox('own', quiet);
+    const other = await store.openBox('other', quiet);
+    await box.put('seed', session);
+    const echoes: Promise<void>[] = [];
+    box.onChange = () => {
+      box.onChange = undefined;
+      echoes.push(other.put('echo', message(2, Role.assistant, '另一个盒子')));
+      echoes.push(box.put('echo', 'same box'));
+    };
+    await write(box);
+    await Promise.all(echoes);
+    const want = [entries(box), entries(other)];
+    expect(want[0]).toContainEqual(['echo', 'same box']);
+    await box.close();
+    await other.close();
+    const reopened = [await store.openBox('own', quiet), await store.openBox('other', quiet)];
+    expect(reopened.map(entries)).toEqual(want);
+    for (const b of reopened) await b.close();
   });
 });

@@ -314,6 +314,16 @@ export class Box {
     return this.keys().map((k) => this.get(k));
   }
 
+  /**
+   * Tells the change handler once the write is queued and its bytes are taken. A listener may write
+   * at once: earlier, its frame would overwrite the shared encode buffer before this write took it, or
+   * queue ahead of this write and be cut off by a clear or a replace.
+   */
+  private notifyAfter(done: Promise<void>): Promise<void> {
+    this.notify();
+    return done;
+  }
+
   private notify(): void {
     const f = this.onChange;
     if (!f) return;
@@ -346,19 +356,18 @@ export class Box {
     if (prev === undefined) this.sortedKeys = undefined;
     values.set(key, value ?? null);
     const op: Op = { key, prev: prev === undefined ? ABSENT : prev, changes: undefined };
-    this.notify();
     // With nothing queued, the write starts within this call and the backend takes the bytes before it
     // returns, so the shared encode buffer is handed over as it is. A queued write needs its own copy.
     const ops = this.ops;
     ops.push(op);
     if (ops.length === 1) {
       this.tail = this.appendOne(op, w.buf, key, length);
-      return this.tail;
+    } else {
+      const bytes = w.buf.slice(0, length);
+      const run = () => this.appendOne(op, bytes, key, length);
+      this.tail = this.tail.then(run, run);
     }
-    const bytes = w.buf.slice(0, length);
-    const run = () => this.appendOne(op, bytes, key, length);
-    this.tail = this.tail.then(run, run);
-    return this.tail;
+    return this.notifyAfter(this.tail);
   }
 
   /** Writes all entries as one buffer in one append. Nothing changes when any entry cannot be encoded. */
@@ -367,8 +376,7 @@ export class Box {
     const { bytes, frames, list } = this.encode(entries, this.ops.length > 0);
     if (frames.length === 0) return this.whenIdle();
     const op: Op = { changes: list.map(([k, v]) => this.change(k, v)) };
-    this.notify();
-    return this.schedule(op, () => this.append(bytes, frames));
+    return this.notifyAfter(this.schedule(op, () => this.append(bytes, frames)));
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -390,21 +398,20 @@ export class Box {
     if (frames.length === 0) return this.whenIdle();
     const bytes = this.ops.length > 0 ? w.buf.slice(0, w.pos) : w.buf.subarray(0, w.pos);
     const op: Op = { changes: present.map((k) => this.change(k, ABSENT)) };
-    this.notify();
-    return this.schedule(op, () => this.append(bytes, frames));
+    return this.notifyAfter(this.schedule(op, () => this.append(bytes, frames)));
   }
 
   /** Empties the box: the file is cut to zero length. */
   clear(): Promise<void> {
     this.checkOpen();
     const op: Op = { changes: [...this.values.keys()].map((k) => this.change(k, ABSENT)) };
-    this.notify();
-    return this.schedule(op, async () => {
+    const done = this.schedule(op, async () => {
       await this.handle.truncate(0);
       this.end = 0;
       this.fileIndex = new Map();
       this.dead = 0;
     });
+    return this.notifyAfter(done);
   }
 
   /**
@@ -419,8 +426,7 @@ export class Box {
     const changes: Change[] = [];
     for (const k of [...this.values.keys()]) if (!incoming.has(k)) changes.push(this.change(k, ABSENT));
     for (const [k, v] of list) changes.push(this.change(k, v));
-    this.notify();
-    return this.schedule({ changes }, async () => {
+    const done = this.schedule({ changes }, async () => {
       await this.swapIn(bytes.length, async (out) => {
         if (bytes.length > 0) await out.write(0, bytes);
       });
@@ -429,6 +435,7 @@ export class Box {
       this.fileIndex = index;
       this.dead = 0;
     });
+    return this.notifyAfter(done);
   }
 
   /** Rewrites the file with only the live frames. */
