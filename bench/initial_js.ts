@@ -60,6 +60,10 @@ export function measureInitialJs(outDir: string): InitialJs {
 export async function buildAndMeasure(): Promise<InitialJs> {
   const { build } = await import('vite');
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'initial-js-'));
+  // A Vite dev server started earlier in the same run (the OPFS bench) leaves NODE_ENV at
+  // "development", which would build React's development bundles.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root,
@@ -70,6 +74,8 @@ export async function buildAndMeasure(): Promise<InitialJs> {
     });
     return measureInitialJs(outDir);
   } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
     fs.rmSync(outDir, { recursive: true, force: true });
   }
 }
