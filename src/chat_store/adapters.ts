@@ -23,7 +23,7 @@ export const TypeId = {
   ModelType: 7,
 } as const;
 
-type Kind = 'text' | 'int' | 'bool' | 'role' | 'none' | 'messages' | 'scenes';
+type Kind = 'text' | 'int' | 'bool' | 'role' | 'messages' | 'scenes';
 
 interface Field {
   num: number;
@@ -37,7 +37,6 @@ const KIND_TEXT: Record<Kind, string> = {
   int: 'an integer',
   bool: 'a bool',
   role: 'a Role',
-  none: 'none',
   messages: 'a list of ChatMessage',
   scenes: 'a list of SceneModel',
 };
@@ -52,8 +51,6 @@ function holds(kind: Kind, v: unknown): boolean {
       return typeof v === 'boolean';
     case 'role':
       return v instanceof Role;
-    case 'none':
-      return v === null || v === undefined;
     case 'messages':
       return Array.isArray(v) && v.every((m) => m instanceof ChatMessage);
     case 'scenes':
@@ -113,7 +110,7 @@ function recordAdapter<T extends object>(spec: {
   function field(r: BinaryReader, f: Field, build: boolean): unknown {
     const tag = r.readByte();
     if (tag === Tag.none) {
-      if (f.optional || f.kind === 'none') return null;
+      if (f.optional) return null;
       throw new DecodeError(`${typeName} field ${f.num} (${f.name}) is missing`);
     }
     switch (f.kind) {
@@ -169,8 +166,7 @@ function recordAdapter<T extends object>(spec: {
     }
     for (const f of fields) {
       if (seen & (1 << f.num)) continue;
-      if (!f.optional && f.kind !== 'none')
-        throw new DecodeError(`${typeName} field ${f.num} (${f.name}) is missing`);
+      if (!f.optional) throw new DecodeError(`${typeName} field ${f.num} (${f.name}) is missing`);
       if (values) values[f.name] = null;
     }
     return values;
@@ -186,7 +182,7 @@ function recordAdapter<T extends object>(spec: {
       w.writeByte(fields.length);
       for (const f of fields) {
         const v = r[f.name] ?? null;
-        if (!(v === null ? f.optional || f.kind === 'none' : holds(f.kind, v))) {
+        if (!(v === null ? f.optional : holds(f.kind, v))) {
           throw new EncodeError(
             `Cannot write ${typeName}: field ${f.name} must be ${KIND_TEXT[f.kind]}${f.optional ? ' or none' : ''}, got ${v === null ? 'none' : valueKind(v)}`,
           );
@@ -370,7 +366,8 @@ export const hiveChatMessageAdapter = recordAdapter({
     { num: 1, name: 'messages', kind: 'messages' },
     { num: 2, name: 'maxMsgId', kind: 'int', optional: true },
     { num: 3, name: 'minMsgId', kind: 'int', optional: true },
-    { num: 4, name: 'spareId', kind: 'none' },
+    // Always written as none; another writer's integer here is read and dropped, not refused.
+    { num: 4, name: 'spareId', kind: 'int', optional: true },
   ],
   build: (f) =>
     new HiveChatMessage({

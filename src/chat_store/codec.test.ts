@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ModelType, Role, SceneType } from '../modle';
+import { ChatMessage, ChatSession, ModelType, Role, SceneModel, SceneType } from '../modle';
 import { registerChatStoreAdapters } from './adapters';
 import { AdapterRegistry, BinaryReader, BinaryWriter } from './codec';
 import { crc32 } from './crc32';
@@ -13,6 +13,10 @@ registerChatStoreAdapters(registry);
 
 function hex(bytes: Uint8Array): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ');
+}
+
+function fromHex(text: string): Uint8Array {
+  return Uint8Array.from(text.split(' ').map((h) => Number.parseInt(h, 16)));
 }
 
 function encodeValue(v: unknown): Uint8Array {
@@ -46,6 +50,177 @@ describe('the SceneType golden frame', () => {
     expect(result).toEqual({ validEnd: 39, frameCount: 1 });
     expect(seen).toEqual([3, new SceneType({ createdAt: 'a', id: 3, name: 'b' })]);
     expect(seen[1]).toBeInstanceOf(SceneType);
+  });
+});
+
+// Byte layouts written out by hand from the format, so that files of another writer of the format open
+// here and ours open there. One-letter texts keep the rows short: 04 01 00 00 00 61 is the text "a".
+describe('golden bytes', () => {
+  const msg = new ChatMessage({
+    content: 'c',
+    createdAt: 'd',
+    id: 2,
+    isAgainstRules: false,
+    isDeleted: true,
+    role: Role.assistant,
+    sessionId: 's',
+    tokenNum: null,
+    updatedAt: 'u',
+    userId: 5,
+    evaluationType: null,
+  });
+  const msgBytes = [
+    '20 0b', // tag 32, 11 fields
+    '00 04 01 00 00 00 63', // content "c"
+    '01 04 01 00 00 00 64', // createdAt "d"
+    '02 01 00 00 00 00 00 00 00 40', // id 2
+    '03 03 00', // isAgainstRules false
+    '04 03 01', // isDeleted true
+    '05 21 00 00 00 00 00 00 00 40', // role: tag 33, index 2 (assistant)
+    '06 04 01 00 00 00 73', // sessionId "s"
+    '07 00', // tokenNum none
+    '08 04 01 00 00 00 75', // updatedAt "u"
+    '09 01 00 00 00 00 00 00 14 40', // userId 5
+    '0a 00', // evaluationType none
+  ].join(' ');
+  const sceneRecord = new SceneModel({
+    createdAt: 'a',
+    icon: null,
+    id: 9,
+    isDeleted: false,
+    name: 'n',
+    typeId: 3,
+    prompt: null,
+    welcome: null,
+    sessionId: 's',
+    modelType: 'm',
+  });
+  const sceneBytes = [
+    '24 0a', // tag 36, 10 fields
+    '00 04 01 00 00 00 61', // createdAt "a"
+    '01 00', // icon none
+    '02 01 00 00 00 00 00 00 22 40', // id 9
+    '03 03 00', // isDeleted false
+    '04 04 01 00 00 00 6e', // name "n"
+    '05 01 00 00 00 00 00 00 08 40', // typeId 3
+    '06 00', // prompt none
+    '07 00', // welcome none
+    '08 04 01 00 00 00 73', // sessionId "s"
+    '0a 04 01 00 00 00 6d', // modelType "m" (number 9 is not used)
+  ].join(' ');
+
+  const rows: [string, unknown, string][] = [
+    ['none', null, '00'],
+    ['double 0.5', 0.5, '02 00 00 00 00 00 00 e0 3f'],
+    ['bool true', true, '03 01'],
+    ['text "é"', 'é', '04 02 00 00 00 c3 a9'],
+    ['bytes', new Uint8Array([1, 2]), '05 02 00 00 00 01 02'],
+    ['integer list', [1], '06 01 00 00 00 00 00 00 00 00 00 f0 3f'],
+    ['double list', [0.5], '07 01 00 00 00 00 00 00 00 00 00 e0 3f'],
+    ['bool list', [true, false], '08 02 00 00 00 01 00'],
+    ['text list', ['a'], '09 01 00 00 00 01 00 00 00 61'],
+    ['list with a none', [null], '0a 01 00 00 00 00'],
+    ['map', new Map([['a', 1]]), '0b 01 00 00 00 04 01 00 00 00 61 01 00 00 00 00 00 00 f0 3f'],
+    ['Role clean', Role.clean, '21 00 00 00 00 00 00 f0 3f'],
+    ['ModelType x1_8k', ModelType.x1_8k, '27 00 00 00 00 00 00 00 40'],
+    ['ChatMessage', msg, msgBytes],
+    [
+      'ChatSession, modelType (16) written fourth',
+      new ChatSession({
+        customContext: null,
+        icon: 'i',
+        id: 'x',
+        modelType: 'm',
+        isDelete: null,
+        isNewSession: false,
+        name: 'n',
+        sceneId: 12,
+        sessionType: 't',
+        sortKey: 0,
+        userId: 57,
+        welcome: null,
+        isShare: true,
+        isCustomContext: null,
+      }),
+      [
+        '22 0e', // tag 34, 14 fields
+        '00 00', // customContext none
+        '01 04 01 00 00 00 69', // icon "i"
+        '02 04 01 00 00 00 78', // id "x"
+        '10 04 01 00 00 00 6d', // modelType "m"
+        '04 00', // isDelete none
+        '05 03 00', // isNewSession false
+        '06 04 01 00 00 00 6e', // name "n"
+        '07 01 00 00 00 00 00 00 28 40', // sceneId 12
+        '08 04 01 00 00 00 74', // sessionType "t"
+        '09 01 00 00 00 00 00 00 00 00', // sortKey 0
+        '0a 01 00 00 00 00 00 80 4c 40', // userId 57
+        '0b 00', // welcome none
+        '0c 03 01', // isShare true
+        '0d 00', // isCustomContext none
+      ].join(' '),
+    ],
+    ['SceneModel', sceneRecord, sceneBytes],
+    [
+      'HiveChatMessage',
+      new HiveChatMessage({ sessionId: 's', messages: [msg], maxMsgId: 2 }),
+      [
+        '25 05', // tag 37, 5 fields
+        '00 04 01 00 00 00 73', // sessionId "s"
+        `01 0a 01 00 00 00 ${msgBytes}`, // messages: tag 10, one ChatMessage
+        '02 01 00 00 00 00 00 00 00 40', // maxMsgId 2
+        '03 00', // minMsgId none
+        '04 00', // spareId none
+      ].join(' '),
+    ],
+    [
+      'HiveSceneModel',
+      new HiveSceneModel({ typeKey: '3', scenes: [sceneRecord] }),
+      `26 02 00 04 01 00 00 00 33 01 0a 01 00 00 00 ${sceneBytes}`,
+    ],
+  ];
+
+  it.each(rows)('%s', (_what, value, bytes) => {
+    expect(hex(encodeValue(value))).toBe(bytes);
+    expect(decodeValue(fromHex(bytes))).toEqual(value);
+  });
+
+  it('a deletion frame of a text key', () => {
+    const golden = '0b 00 00 00 01 01 6b 22 68 d2 5d';
+    const w = new BinaryWriter(registry);
+    writeFrame(w, 'k', undefined, true);
+    expect(hex(w.buf.subarray(0, w.pos))).toBe(golden);
+    const seen: unknown[] = [];
+    scanFrames(fromHex(golden), registry, (key, value) => seen.push(key, value));
+    expect(seen).toEqual(['k', DELETED]);
+  });
+});
+
+describe('stored forms of other writers', () => {
+  const body = (value: unknown) => hex(encodeValue(value)).slice(6); // without tag and field count
+  const rows: [string, string, unknown][] = [
+    [
+      'a HiveChatMessage whose spareId holds an integer',
+      '25 05 00 04 01 00 00 00 73 01 0a 00 00 00 00 02 00 03 00 04 01 00 00 00 00 00 00 1c 40',
+      new HiveChatMessage({ sessionId: 's', messages: [] }),
+    ],
+    [
+      'fields in another order, an integer written with the double tag',
+      '23 03 02 04 01 00 00 00 62 01 02 00 00 00 00 00 00 08 40 00 04 01 00 00 00 61',
+      new SceneType({ createdAt: 'a', id: 3, name: 'b' }),
+    ],
+    [
+      'an unknown field number holding a list',
+      `23 04 07 0a 01 00 00 00 00 ${body(new SceneType({ createdAt: 'a', id: 3, name: 'b' }))}`,
+      new SceneType({ createdAt: 'a', id: 3, name: 'b' }),
+    ],
+  ];
+
+  it.each(rows)('%s reads', (_what, bytes, want) => {
+    expect(decodeValue(fromHex(bytes))).toEqual(want);
+    const r = new BinaryReader(fromHex(bytes), registry);
+    r.skipValue();
+    expect(r.pos).toBe(fromHex(bytes).length);
   });
 });
 
