@@ -7,7 +7,7 @@ import { registerChatStoreAdapters } from './adapters';
 import { Box, COMPACTION_SUFFIX, DATA_SUFFIX } from './box';
 import { AdapterRegistry, BinaryWriter, type BoxKey } from './codec';
 import { crc32 } from './crc32';
-import { BoxLockedError, DecodeError } from './errors';
+import { BoxLockedError, DecodeError, UnexpectedEofError } from './errors';
 import type { FileBackend, FileHandle } from './file_backend';
 import { scanFrames, writeFrame } from './frame';
 import { NodeFileBackend } from './node_backend';
@@ -272,6 +272,22 @@ describe('compaction', () => {
       ]);
       await reopened.close();
     }
+  });
+
+  it('that finds fewer bytes than expected fails with an end-of-file error and leaves the data file', async () => {
+    const dir = tempDir();
+    const box = await open(dir);
+    for (let i = 0; i < 40; i++) await box.put(i % 4, `v${i}`);
+    // Something outside the box shortened the file: the newest frame of key 3 is gone.
+    const cut = fs.statSync(dataFile(dir)).size - 5;
+    fs.truncateSync(dataFile(dir), cut);
+    const before = fs.readFileSync(dataFile(dir));
+    const err = await box.compact().catch((e) => e);
+    expect(err).toBeInstanceOf(UnexpectedEofError);
+    expect(err.message).toMatch(/^Unexpected end of file in test\.box at offset \d+/);
+    expect(fs.readFileSync(dataFile(dir))).toEqual(before);
+    expect(fs.existsSync(path.join(dir, `test${COMPACTION_SUFFIX}`))).toBe(false);
+    await box.close();
   });
 
   it('does not compact while dead entries are few relative to live ones', async () => {

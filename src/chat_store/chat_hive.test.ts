@@ -253,13 +253,15 @@ describe('messages', () => {
 });
 
 describe('scene library', () => {
-  it('putScene replaces a scene of the same id and adds nothing for an absent one', async () => {
+  it('putScene replaces a scene of the same id and adds nothing for an absent scene or category', async () => {
     const { hive } = await openHive();
     await hive.putScenes('3', [sceneOf(1), sceneOf(2)]);
     await hive.putScene('3', sceneOf(7, 3, 'x'));
     expect(hive.getScenes('3')).toEqual([sceneOf(1), sceneOf(2)]);
     await hive.putScene('3', sceneOf(2, 3, 'sess'));
     expect(hive.getScenes('3')).toEqual([sceneOf(1), sceneOf(2, 3, 'sess')]);
+    await hive.putScene('4', sceneOf(5, 4, 'sess'));
+    expect(hive.getScenes('4')).toBeUndefined();
   });
 
   it('setSceneTypes replaces the categories, listed by ascending id', async () => {

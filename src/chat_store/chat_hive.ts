@@ -279,9 +279,14 @@ export class ChatHive {
     return this.boxes().scene.put(typeKey, new HiveSceneModel({ typeKey, scenes }));
   }
 
-  /** Replaces the first scene with the same id in the category's list; adds nothing when there is none. */
+  /**
+   * Replaces the first scene with the same id in the category's list; adds nothing when there is none.
+   * A category that was never stored stays absent: an empty entry would read as a loaded, empty category.
+   */
   putScene(typeKey: string, scene: SceneModel): Promise<void> {
-    const list = [...(this.getScenes(typeKey) ?? [])];
+    const stored = this.getScenes(typeKey);
+    if (!stored) return Promise.resolve();
+    const list = [...stored];
     const at = list.findIndex((s) => s.id === scene.id);
     if (at >= 0) list[at] = scene;
     return this.putScenes(typeKey, list);
