@@ -140,11 +140,17 @@ describe('owners', () => {
     );
   });
 
-  it('refuses every operation while no boxes are open', async () => {
+  it('refuses every operation while no boxes are open, and opening before a root directory is set', async () => {
     const { hive } = await openHive();
     await hive.close();
     expect(() => hive.getSessions()).toThrow('ChatHive is not open');
     expect(() => hive.putSession(conversation('x', 1))).toThrow('ChatHive is not open');
+    const fresh = new ChatHive(() => {});
+    expect(() => fresh.getCasualChatSession()).toThrow('ChatHive is not open');
+    await expect(fresh.openBox('mirab')).rejects.toThrow(
+      'Cannot open box chatSession_mirab: the store has no root directory yet',
+    );
+    expect(fresh.isOpen).toBe(false);
   });
 
   it('opens with a box that does not decode kept aside, and logs it', async () => {
