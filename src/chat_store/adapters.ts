@@ -92,14 +92,14 @@ const listOf: Partial<Record<Kind, TypeAdapter>> = {};
  * field in table order. Reads collect fields by number, skip numbers not in the table, take a missing
  * field as none, and check each field's tag, so a damaged record fails on opening instead of in a screen.
  */
-function recordAdapter<T extends object>(spec: {
+function recordAdapter<T extends object>(def: {
   typeId: number;
   typeName: string;
   type: abstract new (...args: never[]) => T;
   fields: Field[];
   build: (values: Record<string, unknown>) => T;
 }): TypeAdapter<T> {
-  const { typeName, fields } = spec;
+  const { typeName, fields } = def;
   const byNum: (Field | undefined)[] = [];
   for (const f of fields) byNum[f.num] = f;
 
@@ -173,10 +173,10 @@ function recordAdapter<T extends object>(spec: {
   }
 
   return {
-    typeId: spec.typeId,
+    typeId: def.typeId,
     typeName,
-    type: spec.type,
-    matches: (v): v is T => v instanceof spec.type,
+    type: def.type,
+    matches: (v): v is T => v instanceof def.type,
     write(w: BinaryWriter, record: T) {
       const r = record as Record<string, unknown>;
       w.writeByte(fields.length);
@@ -197,7 +197,7 @@ function recordAdapter<T extends object>(spec: {
       }
     },
     read(r: BinaryReader): T {
-      return spec.build(payload(r, true)!);
+      return def.build(payload(r, true)!);
     },
     skip(r: BinaryReader): void {
       payload(r, false);
