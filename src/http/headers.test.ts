@@ -51,6 +51,8 @@ describe('device headers', () => {
     ['absent', undefined],
     ['empty text', ''],
     ['not an object', '[1]'],
+    ['not JSON', '{"MRB-OS-TYPE":'],
+    ['an object without text values', '{"MRB-OS-TYPE":1}'],
   ])('a stored entry that is %s reads as none', async (_name, text) => {
     if (text === undefined) await prefs.remove('deviceInfo');
     else await StorageUtils.instance.setString('deviceInfo', text);

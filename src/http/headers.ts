@@ -1,9 +1,9 @@
 import { type DeviceInfo, getPackageInfo, getDeviceInfo as readDevice } from '../platform/device';
-import { StorageUtils } from '../storage_utils';
+import { PrefKeys, StorageUtils } from '../storage_utils';
 import { debugPrint } from './debug_log';
 
 /** Preference key of the stored device headers. */
-export const DEVICE_INFO_KEY = 'deviceInfo';
+export const DEVICE_INFO_KEY = PrefKeys.deviceInfo;
 
 export type DeviceHeaders = Record<string, string>;
 
@@ -42,7 +42,7 @@ export async function getHeaders(source: DeviceSource = platformSource): Promise
 /** Computes the device headers and stores them under "deviceInfo" for every later request. */
 export async function getDeviceInfo(source: DeviceSource = platformSource): Promise<DeviceHeaders> {
   const headers = await getHeaders(source);
-  await StorageUtils.instance.setJson(DEVICE_INFO_KEY, headers);
+  await StorageUtils.instance.setDeviceInfo(headers);
   return headers;
 }
 
@@ -51,17 +51,12 @@ export async function getDeviceInfo(source: DeviceSource = platformSource): Prom
  * none rather than failing the request.
  */
 export async function readDeviceHeaders(): Promise<DeviceHeaders | undefined> {
-  let stored: unknown;
+  let headers: DeviceHeaders | undefined;
   try {
-    stored = await StorageUtils.instance.getJson(DEVICE_INFO_KEY);
+    headers = await StorageUtils.instance.getDeviceInfo();
   } catch (e) {
     debugPrint(`deviceInfo 无法读取: ${e instanceof Error ? e.message : String(e)}`);
     return undefined;
   }
-  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return undefined;
-  const headers: DeviceHeaders = {};
-  for (const [name, value] of Object.entries(stored)) {
-    if (typeof value === 'string') headers[name] = value;
-  }
-  return Object.keys(headers).length > 0 ? headers : undefined;
+  return headers && Object.keys(headers).length > 0 ? headers : undefined;
 }
