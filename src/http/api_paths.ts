@@ -1,9 +1,14 @@
 // Path builders of the endpoints that carry an id. Paths are relative to the API base URL.
 
 // Conversation ids come from the server and are opaque text; they are encoded as one path segment
-// so that an odd id can never reach another endpoint ("../user").
+// so that an odd id can never reach another endpoint ("../user"). "." and ".." survive the encoding
+// and URL resolution would drop them with the segment before ("/sessions/../chats" is "/chats"),
+// so they are refused.
 function sessionSegment(sessionId: string): string {
   if (sessionId === '') throw new TypeError('a conversation id is required');
+  if (sessionId === '.' || sessionId === '..') {
+    throw new TypeError(`${JSON.stringify(sessionId)} is not a conversation id`);
+  }
   return encodeURIComponent(sessionId);
 }
 
