@@ -100,10 +100,3 @@ function pathOnly(path: string): string {
   const q = path.search(/[?#]/);
   return q < 0 ? path : path.slice(0, q);
 }
-
-/** Forgets everything; for tests. */
-export function resetNavigation(): void {
-  stack.length = 0;
-  router = undefined;
-  popResult = undefined;
-}

@@ -3,10 +3,6 @@
 
 const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
-export function graphemes(text: string): string[] {
-  return Array.from(segmenter.segment(text), (s) => s.segment);
-}
-
 export function countGraphemes(text: string): number {
   let n = 0;
   for (const _ of segmenter.segment(text)) n++;

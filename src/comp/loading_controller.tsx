@@ -32,5 +32,3 @@ export class LoadingController {
     close?.();
   }
 }
-
-export const loadingController = LoadingController.instance;

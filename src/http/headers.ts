@@ -1,9 +1,6 @@
 import { type DeviceInfo, getPackageInfo, getDeviceInfo as readDevice } from '../platform/device';
-import { PrefKeys, StorageUtils } from '../storage_utils';
+import { StorageUtils } from '../storage_utils';
 import { debugPrint } from './debug_log';
-
-/** Preference key of the stored device headers. */
-export const DEVICE_INFO_KEY = PrefKeys.deviceInfo;
 
 export type DeviceHeaders = Record<string, string>;
 

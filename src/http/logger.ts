@@ -44,10 +44,6 @@ export function redactValue(value: unknown, keys: ReadonlySet<string>): unknown 
   return value;
 }
 
-export function redactRequestBody(value: unknown): unknown {
-  return redactValue(value, SECRET_REQUEST_KEYS);
-}
-
 function redactQuery(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
