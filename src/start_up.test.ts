@@ -82,6 +82,28 @@ describe('start-up', () => {
     },
   );
 
+  it('a preference store that cannot be read at all still starts, signed out, on the default owner', async () => {
+    const dir = await seededStore();
+    vi.resetModules();
+    const { startUp } = await import('./start_up');
+    const { chatHive } = await import('./chat_store');
+    const { useGlobalProvide } = await import('./store/global_provide');
+    const { createMemoryPreferences } = await import('./storage_utils');
+    const blocked = {
+      ...createMemoryPreferences(),
+      get: async () => {
+        throw new DOMException('storage is blocked', 'SecurityError');
+      },
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(
+      startUp(blocked, { backend: new NodeFileBackend(dir), log: () => {} }),
+    ).resolves.toBeUndefined();
+    closers.push(() => chatHive().close());
+    expect(chatHive().ownerKey).toBe('mirab');
+    expect(useGlobalProvide.getState().userInfo.toMap()).toEqual(Account.empty().toMap());
+  });
+
   it('log-out removes the credentials, switches the store to the default owner with no conversations, and resets the state', async () => {
     const dir = await seededStore();
     const p = await freshProcess({ ...storedAccount(JSON.stringify(saved)), token: '{"text":"tok-1"}' }, dir);

@@ -24,9 +24,20 @@ export async function startUp(
   chatStore?: InitOptions,
 ): Promise<Account | undefined> {
   await prefsInit(backend);
-  const account = await getAccount();
+  const account = await readSavedAccount();
   await openChatStoreAtStartUp(ownerKeyOf(account), chatStore);
   await StorageUtils.perInit();
   initGlobalProvide(account);
   return account;
+}
+
+// A preference store that cannot be read at all (browser storage blocked, say) must not keep the app
+// on its splash: start signed out and let the screens report what fails.
+async function readSavedAccount(): Promise<Account | undefined> {
+  try {
+    return await getAccount();
+  } catch (e) {
+    console.error(`偏好设置无法读取, 以未登录状态启动: ${e instanceof Error ? e.name : 'error'}`);
+    return undefined;
+  }
 }
