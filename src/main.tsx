@@ -10,7 +10,12 @@ import { startUp } from './start_up';
 
 async function main(): Promise<void> {
   await preserveSplash();
-  await startUp();
+  try {
+    await startUp();
+  } catch (e) {
+    // Whatever failed, the app must not stay on its splash.
+    console.error(`启动失败: ${e instanceof Error ? e.message : String(e)}`);
+  }
   createRoot(document.getElementById('root')!).render(<AppPage />);
 }
 
