@@ -1,14 +1,17 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
+import { canPop } from '../navigation';
 import { BackButton } from './BackButton';
 
 /** A page whose screen is not built yet: its title and a working back button. */
 export function PendingPage({ title }: { title: string }): ReactNode {
+  // The first page has nothing below it to go back to.
+  const [hasBack] = useState(canPop);
   return (
     <IonPage>
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <BackButton slot="start" />
+          {hasBack && <BackButton slot="start" />}
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
