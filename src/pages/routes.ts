@@ -18,7 +18,7 @@ export const routeTable: RouteDef[] = [
   ...guideRoutes,
 ];
 
-export const HOME_PATH = '/chat-session';
+export { HOME_PATH } from './route_paths';
 
 export function parentOf(pathname: string): string | undefined {
   return routeTable.find((r) => r.path === pathname)?.parent;

@@ -1,11 +1,12 @@
 import { pendingPage } from '../../comp/PendingPage';
+import { RoutePaths } from '../route_paths';
 import type { RouteDef } from '../route_types';
 
 export const chatRoutes: RouteDef[] = [
-  { path: '/chat-session', page: pendingPage('Mirabo') },
-  { path: '/chat-session/chat', page: pendingPage('对话'), parent: '/chat-session' },
-  { path: '/chat-session/scenes-search', page: pendingPage('搜索场景'), parent: '/chat-session' },
-  { path: '/chat-session/device-list', page: pendingPage('登录设备'), parent: '/chat-session' },
-  { path: '/chat-session/medal-list', page: pendingPage('我的勋章'), parent: '/chat-session' },
-  { path: '/chat-session/medal-detail', page: pendingPage('VIP-Top100'), parent: '/chat-session' },
+  { path: RoutePaths.home, page: pendingPage('Mirabo') },
+  { path: RoutePaths.chat, page: pendingPage('对话'), parent: RoutePaths.home },
+  { path: RoutePaths.scenesSearch, page: pendingPage('搜索场景'), parent: RoutePaths.home },
+  { path: RoutePaths.deviceList, page: pendingPage('登录设备'), parent: RoutePaths.home },
+  { path: RoutePaths.medalList, page: pendingPage('我的勋章'), parent: RoutePaths.home },
+  { path: RoutePaths.medalDetail, page: pendingPage('VIP-Top100'), parent: RoutePaths.home },
 ];

@@ -5,7 +5,7 @@ import 'swiper/css';
 import { assetUrl } from '../../assets';
 import { replace } from '../../navigation';
 import { PrefKeys, StorageUtils } from '../../storage_utils';
-import { HOME_PATH } from '../routes';
+import { HOME_PATH } from '../route_paths';
 import './GuidePage.css';
 
 const picture = (path: string, className: string) => (

@@ -1,4 +1,5 @@
 import { lazy } from 'react';
+import { RoutePaths } from '../route_paths';
 import type { RouteDef } from '../route_types';
 
-export const guideRoutes: RouteDef[] = [{ path: '/guide', page: lazy(() => import('./GuidePage')) }];
+export const guideRoutes: RouteDef[] = [{ path: RoutePaths.guide, page: lazy(() => import('./GuidePage')) }];

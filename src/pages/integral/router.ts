@@ -1,4 +1,5 @@
 import { pendingPage } from '../../comp/PendingPage';
+import { RoutePaths } from '../route_paths';
 import type { RouteDef } from '../route_types';
 
-export const integralRoutes: RouteDef[] = [{ path: '/integral', page: pendingPage('我的积分') }];
+export const integralRoutes: RouteDef[] = [{ path: RoutePaths.integral, page: pendingPage('我的积分') }];
