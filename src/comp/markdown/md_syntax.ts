@@ -19,7 +19,7 @@ export function parseMarkdown(text: string): Root {
 
 /** remark plugin for react-markdown: raw HTML is never tokenized (use after remark-gfm). */
 export function remarkNoHtml(this: Processor): void {
-  const data = this.data();
-  // biome-ignore lint/suspicious/noAssignInExpressions: the unified idiom for a shared list
-  (data.micromarkExtensions ??= []).push(noHtml);
+  const data = this.data() as { micromarkExtensions?: unknown[] };
+  data.micromarkExtensions ??= [];
+  data.micromarkExtensions.push(noHtml);
 }
