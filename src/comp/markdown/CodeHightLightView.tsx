@@ -1,5 +1,12 @@
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { highlight, isLanguageReady, loadLanguage, scopeClass, type Token } from './highlighter';
+import {
+  highlight,
+  isLanguageReady,
+  loadLanguage,
+  scopeClass,
+  type Token,
+  type TokenNode,
+} from './highlighter';
 
 export interface CodeHightLightViewProps {
   /** Source text of the block. */
@@ -25,27 +32,59 @@ function toElements(tokens: readonly Token[]): ReactNode[] {
   );
 }
 
+/** Runs `work` in a task of its own once the main thread is idle; returns a cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 300 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 0);
+  return () => clearTimeout(id);
+}
+
+interface Highlighted {
+  code: string;
+  language: string;
+  tree: TokenNode;
+}
+
+function highlighted(code: string, language: string): Highlighted | undefined {
+  const tree = highlight(code, language);
+  return tree && { code, language, tree };
+}
+
 /**
  * Code highlighted by highlight.js in the Atom One Dark classes (atom_one_dark.css). Until the
  * language has loaded, and for a language it does not know, the code shows in the theme's plain
- * text colour.
+ * text colour. A block drawn when its language is already loaded is highlighted at once; otherwise
+ * (a streamed block that just closed, a language still downloading) the highlighting runs in an
+ * idle task of its own, so it never lengthens the frame that draws the text.
  */
 export function CodeHightLightView({ code, language, plain = false }: CodeHightLightViewProps): ReactNode {
-  const [ready, setReady] = useState(() => isLanguageReady(language));
+  const [done, setDone] = useState(() =>
+    !plain && isLanguageReady(language) ? highlighted(code, language) : undefined,
+  );
+  const current = done && done.code === code && done.language === language ? done.tree : undefined;
   useEffect(() => {
-    if (plain || ready) return;
+    // While the block grows its language downloads, ready for when it closes.
+    if (plain) {
+      void loadLanguage(language).catch(() => undefined);
+      return;
+    }
+    if (current) return;
     let live = true;
+    let cancel = () => {};
     void loadLanguage(language)
-      .then((ok) => live && ok && setReady(true))
+      .then((ok) => {
+        if (ok && live) cancel = whenIdle(() => setDone(highlighted(code, language)));
+      })
       .catch(() => undefined);
     return () => {
       live = false;
+      cancel();
     };
-  }, [language, plain, ready]);
-  const body = useMemo(() => {
-    const tree = !plain && ready ? highlight(code, language) : undefined;
-    return tree ? toElements(tree.children) : code;
-  }, [code, language, plain, ready]);
+  }, [code, language, plain, current]);
+  const body = useMemo(() => (current ? toElements(current.children) : code), [code, current]);
   return (
     <pre className="hljs md-code-body">
       <code>{body}</code>

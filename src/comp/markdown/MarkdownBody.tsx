@@ -1,36 +1,27 @@
 import type { Element } from 'hast';
-import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
+import type { Root, RootContent } from 'mdast';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import Markdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import type { PluggableList } from 'unified';
 import { openExternal, webUrl } from '../../platform/browser';
 import { BlockSplitter } from './block_splitter';
 import { CodeElementBuilder } from './CodeElementBuilder';
 import type { MarkdownViewProps } from './MarkdownView';
-import { remarkNoHtml } from './md_syntax';
 import './atom_one_dark.css';
 import './markdown.css';
 
 // The markdown renderer behind MarkdownView (loaded with the first screen that shows markdown).
 //
-// A text that has been streamed is drawn block by block: the blocks the splitter calls stable never
-// render again, and the growing last block renders at most once per animation frame.
+// The text is drawn block by block, each block from the tree the splitter parsed (react-markdown
+// renders that tree instead of parsing the text again). Blocks whose text is unchanged never
+// render again; while streaming, the text advances at most once per animation frame, so only the
+// growing last block re-renders, once per frame.
 
-const remarkPlugins = [remarkGfm, remarkNoHtml];
 const remarkRehypeOptions = { footnoteLabel: '脚注', footnoteBackLabel: '返回正文' };
 
-const OPENING_FENCE = /^[ \t]*(`{3,}|~{3,})/;
-const CLOSING_FENCE = /^[ \t>]*(`{3,}|~{3,})[ \t]*$/;
-
-/** A fenced code block that reaches the end of a growing text without its closing fence. */
-function isOpenFence(source: string, node: Element): boolean {
-  const start = node.position?.start.offset;
-  const end = node.position?.end.offset;
-  if (start === undefined || end === undefined || end < source.trimEnd().length) return false;
-  const lines = source.slice(start, end).split(/\r\n|\r|\n/);
-  const open = OPENING_FENCE.exec(lines[0]);
-  if (!open) return false;
-  const close = lines.length > 1 ? CLOSING_FENCE.exec(lines[lines.length - 1]) : null;
-  return !(close && close[1][0] === open[1][0] && close[1].length >= open[1].length);
+/** remark plugin: the tree to render is the given one, already parsed. */
+function renderTree(tree: Root) {
+  return () => tree;
 }
 
 function Link({ href, children }: { href?: string; children?: ReactNode }): ReactNode {
@@ -58,11 +49,12 @@ function Image({ src, alt }: { src?: string | Blob; alt?: string }): ReactNode {
   return <img src={url} alt={alt ?? ''} loading="lazy" referrerPolicy="no-referrer" />;
 }
 
-function componentsFor(growingSource: string | null): Components {
+function componentsFor(openFence: number | undefined): Components {
   return {
     pre({ node, children }) {
       const code = node?.children.find((c): c is Element => c.type === 'element' && c.tagName === 'code');
-      const plain = growingSource !== null && !!node && isOpenFence(growingSource, node);
+      // A fence still growing stays plain: no highlighting per chunk.
+      const plain = openFence !== undefined && node?.position?.start.offset === openFence;
       return (code && CodeElementBuilder.visitElementAfter(code, { plain })) ?? <pre>{children}</pre>;
     },
     a: ({ href, children }) => <Link href={href}>{children}</Link>,
@@ -86,46 +78,74 @@ function componentsFor(growingSource: string | null): Components {
   };
 }
 
-const settledComponents = componentsFor(null);
+const settledComponents = componentsFor(undefined);
 
-const Block = memo(function Block({ text, growing }: { text: string; growing: boolean }): ReactNode {
-  const components = useMemo(() => (growing ? componentsFor(text) : settledComponents), [growing, text]);
-  return (
-    <Markdown remarkPlugins={remarkPlugins} remarkRehypeOptions={remarkRehypeOptions} components={components}>
-      {text}
-    </Markdown>
-  );
-});
+interface BlockProps {
+  /** The block's source; equal text draws the same, so it alone decides a redraw. */
+  text: string;
+  node: RootContent;
+  openFence: number | undefined;
+}
+
+const Block = memo(
+  function Block({ node, openFence }: BlockProps): ReactNode {
+    const components = useMemo(
+      () => (openFence === undefined ? settledComponents : componentsFor(openFence)),
+      [openFence],
+    );
+    const plugins = useMemo(
+      () => [[renderTree, { type: 'root', children: [node] } as Root]] as PluggableList,
+      [node],
+    );
+    return (
+      <div className="md-block">
+        <Markdown remarkPlugins={plugins} remarkRehypeOptions={remarkRehypeOptions} components={components} />
+      </div>
+    );
+  },
+  (a, b) => a.text === b.text && a.openFence === b.openFence,
+);
 
 /** The text to draw: while streaming, the latest text at most once per animation frame. */
 function useFrameText(text: string, streaming: boolean): string {
   const [shown, setShown] = useState(text);
+  const latest = useRef(text);
+  const frame = useRef(0);
   if (!streaming && shown !== text) setShown(text);
   useEffect(() => {
-    if (!streaming || shown === text) return;
-    const frame = requestAnimationFrame(() => setShown(text));
-    return () => cancelAnimationFrame(frame);
-  }, [streaming, shown, text]);
+    latest.current = text;
+    // A pending frame is never put off: chunks that come every frame would starve it.
+    if (!streaming || shown === text || frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      setShown(latest.current);
+    });
+  });
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    },
+    [],
+  );
   return streaming ? shown : text;
 }
 
 export function MarkdownBody({ text, streaming = false, className }: MarkdownViewProps): ReactNode {
   const shown = useFrameText(text, streaming);
-  // Once a view has streamed it stays in blocks, so the end of the stream redraws only the tail.
-  const [blockMode, setBlockMode] = useState(streaming);
-  if (streaming && !blockMode) setBlockMode(true);
   const [splitter] = useState(() => new BlockSplitter());
-  const blocks = useMemo(() => (blockMode ? splitter.update(shown) : null), [blockMode, shown, splitter]);
+  const blocks = useMemo(() => splitter.update(shown), [shown, splitter]);
   return (
     <div className={className ? `md ${className}` : 'md'}>
-      {blocks ? (
-        blocks.map((b, i) => (
+      {blocks.map((b, i) => (
+        <Block
           // biome-ignore lint/suspicious/noArrayIndexKey: blocks only grow at the end; a replaced text starts over
-          <Block key={i} text={b.text} growing={streaming && i === blocks.length - 1} />
-        ))
-      ) : (
-        <Block text={shown} growing={false} />
-      )}
+          key={i}
+          text={b.text}
+          node={b.node}
+          openFence={streaming ? b.openFence : undefined}
+        />
+      ))}
     </div>
   );
 }

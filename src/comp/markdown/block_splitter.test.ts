@@ -172,6 +172,27 @@ describe('BlockSplitter', () => {
     expect(splitter.stableCount).toBeGreaterThanOrEqual(178);
   });
 
+  it.each([
+    ['text\n\n```js\nconst a', true],
+    ['```js', true],
+    ['```js\na\n```', false],
+    ['```js\na\n```\n', false],
+    ['````\n```\n', true],
+    ['~~~\nx\n```', true],
+    ['- item\n\n  ```py\n  x = 1\n', true],
+    ['- item\n\n  ```py\n  x = 1\n  ```', false],
+    ['> ```\n> x', true],
+    ['> ```\n> x\n> ```', false],
+    ['```js\ncode\n```\n\nafter', false],
+    ['    indented code', false],
+    ['para', false],
+  ])('tells whether %j ends inside an open fence', (text, open) => {
+    const blocks = new BlockSplitter().update(text);
+    const last = blocks[blocks.length - 1];
+    expect(last.openFence !== undefined).toBe(open);
+    if (open && last.node.type === 'code') expect(last.openFence).toBe(last.node.position?.start.offset);
+  });
+
   it('starts over when the text is replaced rather than extended', () => {
     const splitter = new BlockSplitter();
     splitter.update('# old\n\nold text\n\nmore\n');

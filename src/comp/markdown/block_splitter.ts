@@ -19,6 +19,13 @@ export interface MdBlock {
   /** Offset of the block in the whole text. */
   readonly start: number;
   readonly text: string;
+  /** The block's parsed node (positions relative to the parse it came from). */
+  readonly node: RootContent;
+  /**
+   * Start offset, in `node`'s positions, of a fenced code block that runs to the end of the text
+   * without its closing fence (the last block only).
+   */
+  readonly openFence?: number;
 }
 
 function lineStart(text: string, offset: number): number {
@@ -46,6 +53,26 @@ function isIndentedCode(text: string, node: RootContent, start: number): boolean
   return node.type === 'code' && !FENCE_LINE.test(text.slice(start, start + 8));
 }
 
+const CLOSING_FENCE = /^[ \t>]*(`{3,}|~{3,})[ \t]*$/;
+
+/** The start of the innermost last fenced code of `node` when it reaches the end unclosed. */
+function openFenceStart(text: string, node: RootContent): number | undefined {
+  let n: RootContent = node;
+  while (n.type !== 'code') {
+    if (!('children' in n) || n.children.length === 0) return undefined;
+    n = n.children[n.children.length - 1] as RootContent;
+  }
+  const start = n.position?.start.offset ?? 0;
+  const end = n.position?.end.offset ?? 0;
+  if (end < text.trimEnd().length) return undefined;
+  const lines = text.slice(start, end).split(/\r\n|\r|\n/);
+  const open = FENCE_LINE.exec(lines[0].trimStart());
+  if (!open) return undefined;
+  const close = lines.length > 1 ? CLOSING_FENCE.exec(lines[lines.length - 1]) : null;
+  const closed = close && close[1][0] === open[1][0] && close[1].length >= open[1].length;
+  return closed ? undefined : start;
+}
+
 const JOINS_WITHOUT_BLANK_LINE = new Set<RootContent['type']>(['paragraph', 'definition']);
 
 interface Parsed {
@@ -63,7 +90,13 @@ function parseFrom(text: string, base: number): Parsed {
   const starts = nodes.map((n, i) => (i === 0 ? 0 : lineStart(tail, n.position?.start.offset ?? 0)));
   for (let i = 0; i < nodes.length; i++) {
     const end = i + 1 < nodes.length ? starts[i + 1] : tail.length;
-    blocks.push({ start: base + starts[i], text: tail.slice(starts[i], end) });
+    const last = i === nodes.length - 1;
+    blocks.push({
+      start: base + starts[i],
+      text: tail.slice(starts[i], end),
+      node: nodes[i],
+      openFence: last ? openFenceStart(tail, nodes[i]) : undefined,
+    });
     if (i === 0) continue;
     const prev = nodes[i - 1];
     const blankLine = lineEndingsIn(tail, prev.position?.end.offset ?? 0, starts[i]) >= 2;

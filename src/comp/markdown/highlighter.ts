@@ -145,6 +145,8 @@ function register(h: HLJSApi, name: string): Promise<boolean> {
     loading = load
       ? load().then(({ default: fn }) => {
           h.registerLanguage(name, fn);
+          // Compiles the grammar now rather than in the first block's highlighting.
+          h.highlight('', { language: name, ignoreIllegals: true });
           return true;
         })
       : Promise.resolve(false);

@@ -1,25 +1,21 @@
 import type { Root } from 'mdast';
-import { fromMarkdown, type Options } from 'mdast-util-from-markdown';
-import { gfmFromMarkdown } from 'mdast-util-gfm';
-import { gfm } from 'micromark-extension-gfm';
-import type { Processor } from 'unified';
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import { type Processor, unified } from 'unified';
 
 // The one markdown dialect of the app: GFM with the raw-HTML constructs switched off in the
 // tokenizer itself, so `<script>` or `<!-- -->` in an answer is plain text from the first pass on.
-// The block splitter and the renderer both parse with it, so their blocks agree.
+// Text is parsed once, here (the block splitter), and react-markdown draws the trees.
 
-const noHtml: NonNullable<Options['extensions']>[number] = { disable: { null: ['htmlFlow', 'htmlText'] } };
-
-const micromarkExtensions = [gfm(), noHtml];
-const mdastExtensions = [gfmFromMarkdown()];
-
-export function parseMarkdown(text: string): Root {
-  return fromMarkdown(text, { extensions: micromarkExtensions, mdastExtensions });
-}
-
-/** remark plugin for react-markdown: raw HTML is never tokenized (use after remark-gfm). */
+/** remark plugin: raw HTML is never tokenized. */
 export function remarkNoHtml(this: Processor): void {
   const data = this.data() as { micromarkExtensions?: unknown[] };
   data.micromarkExtensions ??= [];
-  data.micromarkExtensions.push(noHtml);
+  data.micromarkExtensions.push({ disable: { null: ['htmlFlow', 'htmlText'] } });
+}
+
+const parser = unified().use(remarkParse).use(remarkGfm).use(remarkNoHtml).freeze();
+
+export function parseMarkdown(text: string): Root {
+  return parser.parse(text);
 }
