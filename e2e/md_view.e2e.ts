@@ -94,6 +94,10 @@ test.describe('markdown rendering', () => {
     expect(table!.x + table!.width).toBeLessThanOrEqual(bubble!.x + bubble!.width);
     await expect(page.getByTestId('sample').locator('ol > li')).toHaveCount(3);
     await expect(page.getByTestId('sample').locator('input[type="checkbox"]')).toHaveCount(2);
+    // A picture from a web address loads.
+    const img = page.getByTestId('sample').getByRole('img', { name: '应用图标' });
+    await expect(img).toHaveJSProperty('complete', true);
+    expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
     await scroller.evaluate((el) => el.scrollBy(400, 0));
     await page.getByTestId('greyed').scrollIntoViewIfNeeded();
     await shot(page, 'md-sample-end');
@@ -179,6 +183,26 @@ test.describe('streamed markdown', () => {
     await expect(stream.locator('h1')).toHaveText('标题');
     await expect(stream.locator('.md-code')).toHaveCount(1);
     await shot(page, 'md-stream');
+  });
+
+  test('chunks that arrive every frame are drawn as they come, not held back until they stop', async ({
+    page,
+  }) => {
+    await open(page, 'stream');
+    // Each frame appends a word and reads how many words are on screen.
+    const lags = await page.evaluate(async () => {
+      const w = window as unknown as StreamWindow;
+      const el = document.querySelector('[data-testid="stream"]')!;
+      const out: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        w.mdStream.push(`词${i} `);
+        await new Promise((r) => requestAnimationFrame(r));
+        const shown = (el.textContent ?? '').match(/词\d+/g)?.length ?? 0;
+        out.push(i + 1 - shown);
+      }
+      return out;
+    });
+    expect(Math.max(...lags.slice(5))).toBeLessThanOrEqual(5);
   });
 
   test('an answer that ends inside an open fence is highlighted once the stream ends', async ({ page }) => {

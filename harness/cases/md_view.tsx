@@ -50,6 +50,8 @@ $ npm run sort
 
 > 提示：数据量小时插入排序更快。
 
+![应用图标](${typeof location === 'undefined' ? '' : location.origin}/favicon.png)
+
 - [x] 写完代码
 - [ ] 写测试
 `;
