@@ -94,6 +94,13 @@ test.describe('markdown rendering', () => {
     expect(table!.x + table!.width).toBeLessThanOrEqual(bubble!.x + bubble!.width);
     await expect(page.getByTestId('sample').locator('ol > li')).toHaveCount(3);
     await expect(page.getByTestId('sample').locator('input[type="checkbox"]')).toHaveCount(2);
+    // A reference link resolves against a definition in another block; a footnote shows with its label.
+    await expect(page.getByTestId('sample').getByRole('link', { name: '参考实现' })).toHaveAttribute(
+      'href',
+      'https://example.com/quicksort',
+    );
+    const note = page.getByTestId('sample').locator('.md-footnote');
+    await expect(note).toHaveText('[note]基准值选得不好时会退化到 O(n²)。');
     // A picture from a web address loads.
     const img = page.getByTestId('sample').getByRole('img', { name: '应用图标' });
     await expect(img).toHaveJSProperty('complete', true);
@@ -174,11 +181,14 @@ test.describe('streamed markdown', () => {
     await push(page, '    return "x"\n');
     await expect(stream.locator('.md-code-body')).toContainText('return "x"');
     await expect(stream.locator('[class^="hljs-"]')).toHaveCount(0);
+    await shot(page, 'md-stream-open-fence');
     await push(page, '```\n\n后文');
     await expect(stream.locator('.hljs-keyword').first()).toHaveText('def');
     await expect(stream.locator('p').last()).toHaveText('后文');
     await push(page, '继续。\n\n| a | b |\n| - | - |\n| 1 | 2 |\n');
     await expect(stream.locator('td').last()).toHaveText('2');
+    await push(page, '\n注释在后[^1]。\n\n[^1]: 流式到达的脚注。\n');
+    await expect(stream.locator('.md-footnote')).toHaveText('[1]流式到达的脚注。');
     await endStream(page);
     await expect(stream.locator('h1')).toHaveText('标题');
     await expect(stream.locator('.md-code')).toHaveCount(1);

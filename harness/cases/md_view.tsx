@@ -54,6 +54,12 @@ $ npm run sort
 
 - [x] 写完代码
 - [ ] 写测试
+
+更多细节见 [参考实现][impl] 和脚注[^note]。
+
+[impl]: https://example.com/quicksort
+
+[^note]: 基准值选得不好时会退化到 O(n²)。
 `;
 
 // Each of these must show as text and run nothing; the test watches window.__pwned.

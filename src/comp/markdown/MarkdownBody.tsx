@@ -1,5 +1,5 @@
 import type { Element } from 'hast';
-import type { Root, RootContent } from 'mdast';
+import type { Definition, Root, RootContent } from 'mdast';
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import type { PluggableList } from 'unified';
@@ -81,29 +81,40 @@ function componentsFor(openFence: number | undefined): Components {
 const settledComponents = componentsFor(undefined);
 
 interface BlockProps {
-  /** The block's source; equal text draws the same, so it alone decides a redraw. */
+  /** The block's source; with the same definitions, equal text draws the same. */
   text: string;
   node: RootContent;
   openFence: number | undefined;
+  definitions: readonly Definition[];
 }
 
 const Block = memo(
-  function Block({ node, openFence }: BlockProps): ReactNode {
+  function Block({ node, openFence, definitions }: BlockProps): ReactNode {
     const components = useMemo(
       () => (openFence === undefined ? settledComponents : componentsFor(openFence)),
       [openFence],
     );
-    const plugins = useMemo(
-      () => [[renderTree, { type: 'root', children: [node] } as Root]] as PluggableList,
-      [node],
+    // A footnote is drawn where it stands, with its label: its reference may sit in a block
+    // that was drawn before the note arrived.
+    const footnote = node.type === 'footnoteDefinition' ? node : undefined;
+    const plugins = useMemo(() => {
+      const content = footnote ? footnote.children : [node];
+      const tree: Root = { type: 'root', children: [...content, ...definitions] };
+      return [[renderTree, tree]] as PluggableList;
+    }, [node, footnote, definitions]);
+    const body = (
+      <Markdown remarkPlugins={plugins} remarkRehypeOptions={remarkRehypeOptions} components={components} />
     );
-    return (
-      <div className="md-block">
-        <Markdown remarkPlugins={plugins} remarkRehypeOptions={remarkRehypeOptions} components={components} />
+    return footnote ? (
+      <div className="md-block md-footnote">
+        <span className="md-footnote-label">[{footnote.label ?? footnote.identifier}]</span>
+        <div className="md-footnote-body">{body}</div>
       </div>
+    ) : (
+      <div className="md-block">{body}</div>
     );
   },
-  (a, b) => a.text === b.text && a.openFence === b.openFence,
+  (a, b) => a.text === b.text && a.openFence === b.openFence && a.definitions === b.definitions,
 );
 
 /** The text to draw: while streaming, the latest text at most once per animation frame. */
@@ -144,6 +155,7 @@ export function MarkdownBody({ text, streaming = false, className }: MarkdownVie
           text={b.text}
           node={b.node}
           openFence={streaming ? b.openFence : undefined}
+          definitions={splitter.definitions}
         />
       ))}
     </div>

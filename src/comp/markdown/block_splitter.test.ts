@@ -193,6 +193,19 @@ describe('BlockSplitter', () => {
     if (open && last.node.type === 'code') expect(last.openFence).toBe(last.node.position?.start.offset);
   });
 
+  it('gathers the link definitions of all blocks, keeping the same array until one changes', () => {
+    const splitter = new BlockSplitter();
+    splitter.update('[a] and [b]\n\n[a]: https://a.example\n\n');
+    const first = splitter.definitions;
+    expect(first.map((d) => d.url)).toEqual(['https://a.example']);
+    splitter.update('[a] and [b]\n\n[a]: https://a.example\n\ntext\n\nmore');
+    expect(splitter.definitions).toBe(first);
+    splitter.update('[a] and [b]\n\n[a]: https://a.example\n\ntext\n\nmore\n\n[b]: https://b.example');
+    expect(splitter.definitions.map((d) => d.url)).toEqual(['https://a.example', 'https://b.example']);
+    splitter.update('new text');
+    expect(splitter.definitions).toEqual([]);
+  });
+
   it('starts over when the text is replaced rather than extended', () => {
     const splitter = new BlockSplitter();
     splitter.update('# old\n\nold text\n\nmore\n');

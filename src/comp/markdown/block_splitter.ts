@@ -1,4 +1,4 @@
-import type { RootContent } from 'mdast';
+import type { Definition, RootContent } from 'mdast';
 import { parseMarkdown } from './md_syntax';
 
 // Splits a markdown text into its top-level blocks, for a streamed answer that grows at the end.
@@ -113,6 +113,12 @@ export function splitBlocks(text: string): MdBlock[] {
   return parseFrom(text, 0).blocks;
 }
 
+const definitionsIn = (blocks: readonly MdBlock[]): Definition[] =>
+  blocks.flatMap((b) => (b.node.type === 'definition' ? [b.node] : []));
+
+const definitionKey = (defs: readonly Definition[]): string =>
+  defs.map((d) => `${d.identifier}\u0000${d.url}\u0000${d.title ?? ''}`).join('\u0001');
+
 /** Blocks of a text that grows at its end; a text that is not a continuation starts over. */
 export class BlockSplitter {
   private text = '';
@@ -120,20 +126,36 @@ export class BlockSplitter {
   private stable: MdBlock[] = [];
   private stableEnd = 0;
   private blocks: MdBlock[] = [];
+  private stableDefinitions: Definition[] = [];
+  private _definitions: readonly Definition[] = [];
+
+  /**
+   * The link reference definitions ("[id]: url") of the blocks, which a block that uses one needs
+   * to draw it. The same array until one is added or changed.
+   */
+  get definitions(): readonly Definition[] {
+    return this._definitions;
+  }
 
   update(text: string): readonly MdBlock[] {
     if (text === this.text) return this.blocks;
     if (!text.startsWith(this.text)) {
       this.stable = [];
       this.stableEnd = 0;
+      this.stableDefinitions = [];
     }
     this.text = text;
     const { blocks, stableCount } = parseFrom(text, this.stableEnd);
     if (stableCount > 0) {
-      this.stable = this.stable.concat(blocks.slice(0, stableCount));
+      const settled = blocks.slice(0, stableCount);
+      this.stable = this.stable.concat(settled);
+      this.stableDefinitions = this.stableDefinitions.concat(definitionsIn(settled));
       this.stableEnd = blocks[stableCount].start;
     }
-    this.blocks = this.stable.concat(blocks.slice(stableCount));
+    const tail = blocks.slice(stableCount);
+    this.blocks = this.stable.concat(tail);
+    const definitions = this.stableDefinitions.concat(definitionsIn(tail));
+    if (definitionKey(definitions) !== definitionKey(this._definitions)) this._definitions = definitions;
     return this.blocks;
   }
 
