@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { type Browser, type CDPSession, chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import type { BenchResult } from './bench_util';
+import { type BenchResult, median } from './bench_util';
 import type { Mode } from './chat_stream/page';
 import { chunksOf, streamedAnswer } from './chat_stream_doc';
 
@@ -17,6 +17,7 @@ const CHUNKS = 1500;
 const WINDOW = 100;
 const THROTTLE = 4;
 const LONG_TASK_MS = 50;
+const ROUNDS = 3;
 
 function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -143,30 +144,37 @@ export async function run(): Promise<BenchResult[]> {
     const address = server.httpServer.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     const url = `http://127.0.0.1:${port}/bench/chat_stream/index.html`;
-    const ours = await stream(browser, url, 'ours', chunks);
+    // A shared machine slows some rounds down: each figure of ours is the median of its rounds.
+    const rounds: Run[] = [];
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await stream(browser, url, 'ours', chunks));
     const plain = await stream(browser, url, 'plain', chunks);
-    const longest = Math.max(0, ...ours.longTasks);
+    const ratios = rounds.map((r) => r.last.TaskDuration / r.first.TaskDuration);
+    const longests = rounds.map((r) => Math.max(0, ...r.longTasks));
+    const byRatio = [...rounds].sort(
+      (a, b) => a.last.TaskDuration / a.first.TaskDuration - b.last.TaskDuration / b.first.TaskDuration,
+    );
+    const ours = byRatio[ROUNDS >> 1];
+    const longest = median(longests);
+    const total = median(rounds.map((r) => r.total));
     const kb = (Buffer.byteLength(answer) / 1000).toFixed(1);
     return [
       {
         name: 'streamed answer: cost per chunk at 30 KB vs at 1 KB (Chromium, 4× throttle)',
-        ratio: ours.last.TaskDuration / ours.first.TaskDuration,
+        ratio: median(ratios),
         budget: 1.5,
-        detail: `${describe(ours.last)} per chunk over the last ${WINDOW} chunks vs ${describe(ours.first)} over the first ${WINDOW} (${kb} KB in ${CHUNKS} chunks)`,
+        detail: `${describe(ours.last)} per chunk over the last ${WINDOW} chunks vs ${describe(ours.first)} over the first ${WINDOW} (${kb} KB in ${CHUNKS} chunks; rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
       },
       {
         name: 'streamed answer: longest task over 50 ms',
         ratio: longest / LONG_TASK_MS,
         budget: 1,
-        detail: ours.longTasks.length
-          ? `${ours.longTasks.length} task(s) over ${LONG_TASK_MS} ms, longest ${longest.toFixed(0)} ms`
-          : `no task over ${LONG_TASK_MS} ms`,
+        detail: `median of the rounds' longest tasks over ${LONG_TASK_MS} ms: ${longest.toFixed(0)} ms (rounds: ${rounds.map((r) => (r.longTasks.length ? `${r.longTasks.length} over, longest ${Math.max(...r.longTasks).toFixed(0)} ms` : 'none over')).join('; ')})`,
       },
       {
         name: 'streamed answer: total vs a plain <ReactMarkdown> of the whole text',
-        ratio: ours.total / plain.total,
+        ratio: total / plain.total,
         budget: 1,
-        detail: `${ours.total.toFixed(0)} ms of main thread vs ${plain.total.toFixed(0)} ms (plain: ${plain.first.TaskDuration.toFixed(2)} → ${plain.last.TaskDuration.toFixed(2)} ms per chunk)`,
+        detail: `${total.toFixed(0)} ms of main thread vs ${plain.total.toFixed(0)} ms (plain: ${plain.first.TaskDuration.toFixed(2)} → ${plain.last.TaskDuration.toFixed(2)} ms per chunk)`,
       },
     ];
   } finally {

@@ -4,7 +4,7 @@ import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'reac
 import Markdown, { type Components } from 'react-markdown';
 import type { PluggableList } from 'unified';
 import { openExternal, webUrl } from '../../platform/browser';
-import { BlockSplitter } from './block_splitter';
+import { BlockSplitter, type MdBlock } from './block_splitter';
 import { CodeElementBuilder } from './CodeElementBuilder';
 import type { MarkdownViewProps } from './MarkdownView';
 import './atom_one_dark.css';
@@ -142,22 +142,57 @@ function useFrameText(text: string, streaming: boolean): string {
   return streaming ? shown : text;
 }
 
+// Blocks go in fixed groups by index, so that a frame compares a group's blocks only when one of
+// them changed: React then walks the groups and the last group, not every block of a long answer.
+const GROUP = 32;
+
+interface GroupProps {
+  blocks: readonly MdBlock[];
+  streaming: boolean;
+  definitions: readonly Definition[];
+}
+
+const openFenceOf = (p: GroupProps, i: number) => (p.streaming ? p.blocks[i].openFence : undefined);
+
+function sameGroup(a: GroupProps, b: GroupProps): boolean {
+  if (a.definitions !== b.definitions || a.blocks.length !== b.blocks.length) return false;
+  for (let i = 0; i < a.blocks.length; i++) {
+    if (a.blocks[i].text !== b.blocks[i].text || openFenceOf(a, i) !== openFenceOf(b, i)) return false;
+  }
+  return true;
+}
+
+const BlockGroup = memo(function BlockGroup({ blocks, streaming, definitions }: GroupProps): ReactNode {
+  const props = { blocks, streaming, definitions };
+  return blocks.map((b, i) => (
+    <Block
+      // biome-ignore lint/suspicious/noArrayIndexKey: blocks only grow at the end; a replaced text starts over
+      key={i}
+      text={b.text}
+      node={b.node}
+      openFence={openFenceOf(props, i)}
+      definitions={definitions}
+    />
+  ));
+}, sameGroup);
+
 export function MarkdownBody({ text, streaming = false, className }: MarkdownViewProps): ReactNode {
   const shown = useFrameText(text, streaming);
   const [splitter] = useState(() => new BlockSplitter());
   const blocks = useMemo(() => splitter.update(shown), [shown, splitter]);
-  return (
-    <div className={className ? `md ${className}` : 'md'}>
-      {blocks.map((b, i) => (
-        <Block
-          // biome-ignore lint/suspicious/noArrayIndexKey: blocks only grow at the end; a replaced text starts over
-          key={i}
-          text={b.text}
-          node={b.node}
-          openFence={streaming ? b.openFence : undefined}
-          definitions={splitter.definitions}
-        />
-      ))}
-    </div>
+  const definitions = splitter.definitions;
+  const groups = useMemo(() => {
+    const out: (readonly MdBlock[])[] = [];
+    for (let i = 0; i < blocks.length; i += GROUP) out.push(blocks.slice(i, i + GROUP));
+    return out;
+  }, [blocks]);
+  const children = useMemo(
+    () =>
+      groups.map((g, k) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a group is a fixed range of block indexes
+        <BlockGroup key={k} blocks={g} streaming={streaming} definitions={definitions} />
+      )),
+    [groups, streaming, definitions],
   );
+  return <div className={className ? `md ${className}` : 'md'}>{children}</div>;
 }

@@ -2,14 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import hljs from 'highlight.js/lib/core';
 import { describe, expect, it } from 'vitest';
-import {
-  highlight,
-  isLanguageReady,
-  loadLanguage,
-  resolveLanguage,
-  scopeClass,
-  type Token,
-} from './highlighter';
+import { highlight, loadLanguage, resolveLanguage, type Token } from './highlighter';
+import { scopeClass } from './token_tree';
 
 const text = (t: Token): string => (typeof t === 'string' ? t : t.children.map(text).join(''));
 
@@ -55,10 +49,9 @@ describe('highlighter', () => {
   });
 
   it('turns code into a lossless token tree whose strings are never markup', async () => {
-    expect(isLanguageReady('ts')).toBe(false);
     expect(highlight('let a', 'ts')).toBeUndefined();
     expect(await loadLanguage('ts')).toBe(true);
-    expect(isLanguageReady('typescript')).toBe(true);
+    expect(highlight('let a', 'typescript')).toBeDefined();
     const code = 'const s = "<img src=x onerror=alert(1)>"; // note\nfunction f(n: number) { return 42; }';
     const tree = highlight(code, 'ts')!;
     expect(text(tree)).toBe(code);

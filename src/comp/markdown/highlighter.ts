@@ -1,15 +1,11 @@
 import type { Emitter, HLJSApi, Language, LanguageFn } from 'highlight.js';
+import type { TokenNode } from './token_tree';
 
 // highlight.js, loaded on the first code block: its core, then each language the answers name, one
 // chunk per language (with the languages it embeds, such as CSS and JavaScript inside HTML). The
 // result is a token tree that the view turns into elements; no HTML string is ever made.
 
-export interface TokenNode {
-  /** highlight.js scope ("keyword", "title.function", "language:css"); none for a plain group. */
-  scope?: string;
-  children: Token[];
-}
-export type Token = string | TokenNode;
+export type { Token, TokenNode } from './token_tree';
 
 const MODULES = import.meta.glob<{ default: LanguageFn }>([
   '/node_modules/highlight.js/es/languages/*.js',
@@ -173,23 +169,10 @@ export async function loadLanguage(name: string): Promise<boolean> {
   return registerWithEmbedded(await loadCore(), language, new Set());
 }
 
-/** True when `highlight` can run for the language now, without waiting for a download. */
-export function isLanguageReady(name: string): boolean {
-  const language = resolveLanguage(name);
-  return !!(core && language && core.getLanguage(language));
-}
-
 /** The token tree of the code, or undefined when the language is not loaded (yet). */
 export function highlight(code: string, name: string): TokenNode | undefined {
   const language = resolveLanguage(name);
   if (!core || !language || !core.getLanguage(language)) return undefined;
   const result = core.highlight(code, { language, ignoreIllegals: true });
   return (result._emitter as TreeEmitter).root;
-}
-
-/** The CSS classes highlight.js gives a scope: "title.function" → "hljs-title function_". */
-export function scopeClass(scope: string): string {
-  if (scope.startsWith('language:')) return `language-${scope.slice(9)}`;
-  const [head, ...rest] = scope.split('.');
-  return [`hljs-${head}`, ...rest.map((r, i) => `${r}${'_'.repeat(i + 1)}`)].join(' ');
 }
