@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { type Browser, type CDPSession, chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import { type BenchResult, median } from './bench_util';
+import { type BenchResult, chromiumPath, median, withNodeEnv } from './bench_util';
 import type { Mode } from './chat_stream/page';
 import { chunksOf, streamedAnswer } from './chat_stream_doc';
 
@@ -19,21 +18,9 @@ const THROTTLE = 4;
 const LONG_TASK_MS = 50;
 const ROUNDS = 3;
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it or set CHROME_PATH');
-  }
-}
-
-async function buildPage(root: string, outDir: string): Promise<void> {
-  // A dev server started earlier in the same run leaves NODE_ENV at "development".
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
+function buildPage(root: string, outDir: string): Promise<unknown> {
+  return withNodeEnv('production', () =>
+    build({
       root,
       configFile: path.join(root, 'vite.config.ts'),
       mode: 'production',
@@ -44,11 +31,8 @@ async function buildPage(root: string, outDir: string): Promise<void> {
         sourcemap: false,
         rollupOptions: { input: { chatStream: path.join(root, 'bench/chat_stream/index.html') } },
       },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+    }),
+  );
 }
 
 interface Run {
