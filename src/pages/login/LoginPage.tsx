@@ -26,13 +26,17 @@ import './LoginPage.css';
 /** Sign-in by phone number: SMS code after the captcha, or one-click where the platform offers it. */
 export default function LoginPage(): ReactNode {
   const codeField = useRef<HTMLInputElement>(null);
+  // The dialog gives focus back to what had it when it closes, so the cursor moves only after that.
+  const captchaClosed = useRef<Promise<void>>(Promise.resolve());
   const [state] = useState(
     () =>
       new LoginPageState({
-        openCaptcha: (onVerified) => void incognitoVerification(onVerified),
+        openCaptcha: (onVerified) => {
+          captchaClosed.current = incognitoVerification(onVerified);
+        },
         confirm: (title, text, label, action) => void confirmDelete(title, text, label, action),
         hideKeyboard: () => void hideKeyboard(),
-        focusCodeField: () => codeField.current?.focus(),
+        focusCodeField: () => void captchaClosed.current.then(() => codeField.current?.focus()),
         push: (path, extra) => void push(path, extra),
         replace,
         sdk: quickLoginSdk,
