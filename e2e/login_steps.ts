@@ -1,6 +1,6 @@
 // Steps of the login screens shared by the login and profile browser tests.
 import { expect, type FrameLocator, type Page } from '@playwright/test';
-import { primeStorage } from './support';
+import { deviceHeaders, primeStorage, type SignedIn } from './support';
 
 export const captchaFrame = (page: Page): FrameLocator => page.frameLocator('iframe.captcha-frame');
 export const captchaDialog = (page: Page) => page.locator('ion-modal.captcha-modal');
@@ -60,4 +60,27 @@ export async function requestAndEnterCode(page: Page, phone: string): Promise<vo
   await expect(captchaDialog(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: '59s后重试' })).toBeVisible();
   await page.getByRole('textbox', { name: '验证码' }).fill(await lastSmsCode(page, phone));
+}
+
+/**
+ * Signs `phone` in from a device of its own: the token is issued for `deviceId`, and the page's
+ * platform device id is primed to the same value, so the app sees itself as that device.
+ */
+export async function signInAsDevice(page: Page, phone: string, deviceId: string): Promise<SignedIn> {
+  const headers = deviceHeaders(deviceId);
+  const res = await page.request.post('/api/user/token', {
+    headers,
+    data: { quickLoginTicket: `dev:${phone}` },
+  });
+  expect(res.ok()).toBe(true);
+  const { token } = (await res.json()) as { token: string };
+  const authed = { ...headers, 'MRB-APP-TOKEN': token };
+  const account = (await (await page.request.get('/api/user', { headers: authed })).json()) as Record<
+    string,
+    unknown
+  >;
+  await page.addInitScript((id) => localStorage.setItem('_capuid', id), deviceId);
+  const signedIn = { token, account, headers: authed };
+  await primeStorage(page, signedIn);
+  return signedIn;
 }

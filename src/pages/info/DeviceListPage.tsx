@@ -31,8 +31,8 @@ export default function DeviceListPage(): ReactNode {
                 <li key={device.id} className="device-row">
                   <img
                     className="device-icon"
-                    src={assetUrl(deviceIcon(device.type))}
-                    alt=""
+                    src={assetUrl(deviceIcon(device.type).path)}
+                    alt={deviceIcon(device.type).label}
                     draggable={false}
                   />
                   <div className="device-text">

@@ -11,8 +11,10 @@ export interface DeviceListSnapshot {
 }
 
 /** Phones get the phone icon; every other kind of device the computer. */
-export function deviceIcon(type: string): 'assets/icon_login_phone.svg' | 'assets/icon_login_pc.svg' {
-  return type === 'IOS' || type === 'Android' ? 'assets/icon_login_phone.svg' : 'assets/icon_login_pc.svg';
+export function deviceIcon(type: string): { path: string; label: string } {
+  return type === 'IOS' || type === 'Android'
+    ? { path: 'assets/icon_login_phone.svg', label: '手机' }
+    : { path: 'assets/icon_login_pc.svg', label: '电脑' };
 }
 
 /** "最近登录：" and the time in local time; a time the server wrote in another form is shown as it came. */
