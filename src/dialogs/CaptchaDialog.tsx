@@ -4,31 +4,13 @@ import { toPx } from '../comp/canvas';
 import { config } from '../config';
 import { debugPrint } from '../http/debug_log';
 import { openOverlay } from '../store/zk_navigator_observer';
+import { decodeVerification, type VerificationResult } from './captcha_result';
 import './captcha.css';
 
 /** The slider captcha page, an asset of the app. */
 export const CAPTCHA_PAGE = `${import.meta.env.BASE_URL ?? '/'}assets/sliderVerify.html`;
 /** The box's height on the design canvas when the page does not say how much it needs. */
 const BOX_HEIGHT = 160;
-
-/** What the page posts on "verification"; other members are ignored. */
-export interface VerificationResult {
-  isSuccess: boolean;
-  credential?: unknown;
-  [member: string]: unknown;
-}
-
-/** A "verification" text as the result, or none when it is not a JSON object. */
-export function decodeVerification(message: unknown): VerificationResult | undefined {
-  if (typeof message !== 'string') return undefined;
-  try {
-    const decoded: unknown = JSON.parse(message);
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return undefined;
-    return decoded as VerificationResult;
-  } catch {
-    return undefined;
-  }
-}
 
 function fade(baseEl: HTMLElement, from: string, to: string, ms: number) {
   const root = baseEl.shadowRoot;

@@ -52,6 +52,10 @@ export async function uploadImage(file: PickedFile): Promise<BaseResponse<string
   const oss = await getOssConfig();
   if (!oss.success) return failed();
   const { host, dir } = oss.data;
+  if (typeof host !== 'string' || typeof dir !== 'string') {
+    debugPrint('上传配置不完整');
+    return failed();
+  }
   const key = objectKey(dir, file.path);
   let status: number;
   try {

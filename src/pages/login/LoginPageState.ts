@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { config } from '../../config';
+import type { VerificationResult } from '../../dialogs/captcha_result';
 import { postLoginOrRegister, postSMSTicket, sendSmsCode } from '../../http/api';
 import { debugPrint, rememberSecret } from '../../http/debug_log';
 import {
@@ -30,12 +31,6 @@ export interface LoginSnapshot {
   readonly oneClickVisible: boolean;
 }
 
-/** What the captcha page reports on "verification". */
-export interface CaptchaResult {
-  isSuccess: boolean;
-  credential?: unknown;
-}
-
 export function codeButtonLabel(seconds: number): string {
   return seconds > COUNTER_IDLE - 1 ? '获取验证码' : `${seconds}s后重试`;
 }
@@ -62,7 +57,7 @@ export function loggableEvent(event: QuickLoginEvent): string {
 /** Everything the page state reaches outside itself: screens, dialogs and the platform. */
 export interface LoginPageDeps {
   /** Opens the captcha dialog; `onVerified` runs once with a passed result. */
-  openCaptcha(onVerified: (result: CaptchaResult) => void): void;
+  openCaptcha(onVerified: (result: VerificationResult) => void): void;
   /** The shared confirmation sheet; `action` runs when it is confirmed. */
   confirm(title: string, text: string, confirmLabel: string, action: () => unknown): void;
   hideKeyboard(): void;
