@@ -11,6 +11,7 @@ async function openInvitation(page: Page, phone: string): Promise<void> {
   await page.goto('/login/verified-code');
   await expect(page.locator('ion-title:visible').last()).toHaveText('邀请码');
   await expect(cells(page)).toHaveCount(6);
+  await expect(page.getByRole('textbox', { name: '邀请码第1位' })).toBeVisible();
 }
 
 async function cellValues(page: Page): Promise<string> {

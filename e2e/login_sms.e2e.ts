@@ -112,6 +112,21 @@ test.describe('fields and buttons', () => {
     await expect(code).toHaveValue('123456');
   });
 
+  test('the keyboard covers the bottom instead of pushing the form up; the version is at the bottom', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await expect(page.getByText(/^v\d+\.\d+\.\d+$/)).toBeInViewport();
+    const field = page.getByRole('textbox', { name: '验证码' });
+    const before = (await field.boundingBox())!;
+    // A keyboard takes the lower part of the screen away from the web view.
+    await page.setViewportSize({ width: 375, height: 420 });
+    await page.waitForFunction(() => window.innerHeight === 420);
+    await field.focus();
+    expect(await field.boundingBox()).toEqual(before);
+    await expect(page.getByText(/^v\d+\.\d+\.\d+$/)).not.toBeInViewport();
+  });
+
   test('a refused code request starts no countdown', async ({ page }) => {
     const phone = '13913000004';
     await apiSignIn(page.request, phone);

@@ -84,3 +84,16 @@ export async function signInAsDevice(page: Page, phone: string, deviceId: string
   await primeStorage(page, signedIn);
   return signedIn;
 }
+
+/** Makes the server fail every `method` request to `url` with a 500 and its error body. */
+export async function failRequests(page: Page, url: string, method: string): Promise<void> {
+  await page.route(url, (route) =>
+    route.request().method() === method
+      ? route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"error":{"code":"500","msg":"服务器错误"}}',
+        })
+      : route.fallback(),
+  );
+}

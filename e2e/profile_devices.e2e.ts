@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { signInAsDevice } from './login_steps';
+import { failRequests, signInAsDevice } from './login_steps';
 import { animationsDone, deviceHeaders } from './support';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/login/${name}.png` });
@@ -55,15 +55,7 @@ test('a failed sign-out keeps the row', async ({ page, browser }) => {
     data: { quickLoginTicket: `dev:${phone}` },
   });
   await other.close();
-  await page.route('**/api/user/token', (route) =>
-    route.request().method() === 'DELETE'
-      ? route.fulfill({
-          status: 500,
-          contentType: 'application/json',
-          body: '{"error":{"code":"500","msg":"服务器错误"}}',
-        })
-      : route.fallback(),
-  );
+  await failRequests(page, '**/api/user/token', 'DELETE');
   await page.goto('/chat-session/device-list');
   const rows = page.locator('.device-row');
   await expect(rows).toHaveCount(2);

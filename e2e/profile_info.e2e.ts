@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
+import { failRequests } from './login_steps';
 import { animationsDone, signIn } from './support';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/login/${name}.png` });
@@ -173,15 +174,7 @@ test.describe('account deletion', () => {
     }) => {
       const { headers } = await openProfile(page, failing ? '13913000304' : '13913000303');
       if (failing) {
-        await page.route('**/api/user', (route) =>
-          route.request().method() === 'DELETE'
-            ? route.fulfill({
-                status: 500,
-                contentType: 'application/json',
-                body: '{"error":{"code":"500","msg":"服务器错误"}}',
-              })
-            : route.fallback(),
-        );
+        await failRequests(page, '**/api/user', 'DELETE');
       }
       const deleted = page.waitForResponse(
         (r) => r.url().endsWith('/api/user') && r.request().method() === 'DELETE',

@@ -2,6 +2,7 @@ import { type ReactNode, useState } from 'react';
 import { limitGraphemes } from '../comp/grapheme_limit';
 import { NICK_MAX, submitNick } from './nick_name';
 import { openSheet } from './sheet';
+import './sheets.css';
 import './profile_sheets.css';
 
 /** The nickname sheet, nine tenths of the screen high. */
@@ -26,12 +27,12 @@ function NickNameBody({ current, onClose }: { current: string; onClose: () => vo
   };
   return (
     <div className="nick-sheet">
-      <div className="nick-sheet-bar">
-        <button type="button" className="nick-sheet-bar-button" onClick={onClose}>
+      <div className="create-session-bar">
+        <button type="button" className="create-session-bar-button" onClick={onClose}>
           取消
         </button>
-        <h2 className="nick-sheet-title">修改昵称</h2>
-        <button type="button" className="nick-sheet-bar-button confirm" onClick={() => void confirm()}>
+        <h2 className="create-session-title">修改昵称</h2>
+        <button type="button" className="create-session-bar-button save" onClick={() => void confirm()}>
           确定
         </button>
       </div>

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { LoadingController } from '../../comp/loading_controller';
 import { replace } from '../../navigation';
@@ -30,6 +30,23 @@ export default function VerifiedCode(): ReactNode {
       }),
   );
   const { code } = useStore(state.store);
+  const cells = useRef<HTMLIonInputOtpElement>(null);
+
+  // The cells come with English names of their own ("Input 1 of 6"), set again whenever they redraw.
+  useEffect(() => {
+    const el = cells.current;
+    if (!el) return undefined;
+    const name = () => {
+      el.querySelectorAll('input').forEach((input, i) => {
+        const label = `邀请码第${i + 1}位`;
+        if (input.getAttribute('aria-label') !== label) input.setAttribute('aria-label', label);
+      });
+    };
+    name();
+    const watch = new MutationObserver(name);
+    watch.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+    return () => watch.disconnect();
+  }, []);
 
   useEffect(() => {
     void state.readClipboard();
@@ -58,6 +75,7 @@ export default function VerifiedCode(): ReactNode {
         <div className="verified-code-body">
           <p className="verified-code-hint">填写邀请人的邀请码</p>
           <IonInputOtp
+            ref={cells}
             className="verified-code-cells"
             length={INVITATION_CODE_LENGTH}
             type="text"
