@@ -8,7 +8,7 @@ import { decodeVerification, type VerificationResult } from './captcha_result';
 import './captcha.css';
 
 /** The slider captcha page, an asset of the app. */
-export const CAPTCHA_PAGE = `${import.meta.env.BASE_URL ?? '/'}assets/sliderVerify.html`;
+const CAPTCHA_PAGE = `${import.meta.env.BASE_URL ?? '/'}assets/sliderVerify.html`;
 /** The box's height on the design canvas when the page does not say how much it needs. */
 const BOX_HEIGHT = 160;
 

@@ -32,7 +32,7 @@ export const QuickLoginOutcome = {
 
 export type QuickLoginOutcome = (typeof QuickLoginOutcome)[keyof typeof QuickLoginOutcome];
 
-export interface CodeEntry {
+interface CodeEntry {
   outcome: QuickLoginOutcome;
   message: string;
 }

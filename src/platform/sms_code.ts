@@ -11,7 +11,7 @@ interface OtpCredential extends Credential {
   code: string;
 }
 
-export function smsCodeSupported(): boolean {
+function smsCodeSupported(): boolean {
   return typeof window !== 'undefined' && 'OTPCredential' in window && !!navigator.credentials;
 }
 

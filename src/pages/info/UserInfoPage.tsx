@@ -6,7 +6,7 @@ import { NetworkImage } from '../../comp/NetworkImage';
 import { confirmDelete } from '../../dialogs/ConfirmDeleteSheet';
 import { imagePick } from '../../dialogs/ImageSourceSheet';
 import { editNick } from '../../dialogs/NickNameSheet';
-import { replace } from '../../navigation';
+import { canPop, replace } from '../../navigation';
 import { useGlobalProvide } from '../../store/global_provide';
 import { UserInfoPageState } from './UserInfoPageState';
 import './info.css';
@@ -23,11 +23,13 @@ export default function UserInfoPage(): ReactNode {
       }),
   );
   const user = useGlobalProvide((s) => s.userInfo);
+  // Opened by address alone there is no page below to go back to.
+  const [hasBack] = useState(canPop);
   return (
     <IonPage className="info-page">
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <CustomLeading />
+          {hasBack && <CustomLeading />}
           <IonTitle>个人信息</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -17,9 +17,9 @@ import { _alertUIBuilder } from './auth_config';
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 6;
 /** The counter at rest; 1 to 59 is the countdown after a code was sent. */
-export const COUNTER_IDLE = 60;
+const COUNTER_IDLE = 60;
 /** Seconds the SDK's page waits for the carrier. */
-export const QUICK_LOGIN_TIMEOUT = 5;
+const QUICK_LOGIN_TIMEOUT = 5;
 const SDK_START_DELAY_MS = 100;
 
 export interface LoginSnapshot {
@@ -49,7 +49,7 @@ export function digitsOnly(text: string, max: number): string {
 }
 
 /** The event as the debug log may show it: everything but the token. */
-export function loggableEvent(event: QuickLoginEvent): string {
+function loggableEvent(event: QuickLoginEvent): string {
   const { token: _token, ...rest } = event;
   return JSON.stringify(rest);
 }

@@ -6,7 +6,7 @@ import { RoutePaths } from '../route_paths';
 
 export const INVITATION_CODE_LENGTH = 6;
 /** The pause between a complete code and the check. */
-export const CHECK_DELAY_MS = 1000;
+const CHECK_DELAY_MS = 1000;
 
 /** The code a clipboard text gives: exactly six characters, in capitals; anything else gives none. */
 export function codeFromClipboard(text: string | undefined | null): string | undefined {

@@ -2,7 +2,7 @@ import { config } from '../../config';
 import { PAGE_TYPE_ALERT, type QuickLoginConfig } from '../../platform/quick_login';
 
 /** Screens at least this tall (design units) show the logo and let the SDK place the rest. */
-export const TALL_SCREEN = 700;
+const TALL_SCREEN = 700;
 
 export interface AuthSettings {
   androidKey: string;
