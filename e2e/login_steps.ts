@@ -97,3 +97,17 @@ export async function failRequests(page: Page, url: string, method: string): Pro
       : route.fallback(),
   );
 }
+
+/** Waits until the open bottom sheet has slid fully up (its slide is not a web animation). */
+export async function sheetSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const wrapper = document
+        .querySelector('ion-modal.app-sheet')
+        ?.shadowRoot?.querySelector('.modal-wrapper');
+      return !!wrapper && Math.abs(wrapper.getBoundingClientRect().bottom - window.innerHeight) < 1;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}

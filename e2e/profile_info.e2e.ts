@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
-import { failRequests } from './login_steps';
+import { failRequests, sheetSettled } from './login_steps';
 import { animationsDone, signIn } from './support';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/login/${name}.png` });
@@ -129,7 +129,7 @@ test.describe('avatar', () => {
     await page.getByRole('button', { name: '头像' }).click();
     const sheet = page.locator('ion-modal.app-sheet');
     await expect(sheet.getByRole('button', { name: '从相册选取' })).toBeVisible();
-    await animationsDone(page);
+    await sheetSettled(page);
     await shot(page, 'image-source');
     await sheet.getByRole('button', { name: '取消' }).click();
     await expect(sheet).toHaveCount(0);
@@ -144,7 +144,7 @@ test('nickname: blanks are refused, surrounding blanks trimmed, an 11th characte
   await page.getByRole('button', { name: '昵称' }).click();
   const field = page.getByRole('textbox', { name: '昵称' });
   await expect(field).toHaveValue('用户0302');
-  await animationsDone(page);
+  await sheetSettled(page);
   await shot(page, 'nickname');
 
   await field.fill('   ');
@@ -182,7 +182,7 @@ test.describe('account deletion', () => {
       await page.getByRole('button', { name: '永久注销账户' }).click();
       const sheet = page.locator('ion-modal.app-sheet');
       await expect(sheet.getByText('警告')).toBeVisible();
-      await animationsDone(page);
+      await sheetSettled(page);
       await shot(page, 'delete-account');
       await sheet.getByRole('button', { name: '确定' }).click();
       expect((await deleted).status()).toBe(failing ? 500 : 200);

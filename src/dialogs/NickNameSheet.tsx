@@ -26,7 +26,7 @@ function NickNameBody({ current, onClose }: { current: string; onClose: () => vo
     }
   };
   return (
-    <div className="nick-sheet">
+    <div className="create-session">
       <div className="create-session-bar">
         <button type="button" className="create-session-bar-button" onClick={onClose}>
           取消
