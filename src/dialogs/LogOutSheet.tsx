@@ -7,9 +7,12 @@ import './home_sheets.css';
  * the sheet itself (through the `close` it is given) once it has finished.
  */
 export function logOut(onConfirm: (close: () => void) => unknown): Promise<void> {
-  return openSheet<void>((dismiss) => <LogOutBody onCancel={() => dismiss()} onConfirm={() => onConfirm(dismiss)} />, {
-    label: '退出登录',
-  }).then(() => undefined);
+  return openSheet<void>(
+    (dismiss) => <LogOutBody onCancel={() => dismiss()} onConfirm={() => onConfirm(dismiss)} />,
+    {
+      label: '退出登录',
+    },
+  ).then(() => undefined);
 }
 
 function LogOutBody({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => unknown }): ReactNode {

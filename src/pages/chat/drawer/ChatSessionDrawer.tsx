@@ -1,4 +1,4 @@
-import { IonIcon, IonMenu } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   chatbubblesOutline,
   chevronForward,
@@ -12,11 +12,12 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useStore } from 'zustand';
+import { IonMenu } from '../../../comp/lazy_ionic/menu';
 import { NetworkImage } from '../../../comp/NetworkImage';
 import { useGlobalProvide } from '../../../store/global_provide';
 import { RoutePaths } from '../../route_paths';
-import { drawerStore, registerDrawer } from './drawer_store';
 import { drawerActions } from './drawer_actions';
+import { drawerStore, registerDrawer } from './drawer_store';
 import './drawer.css';
 
 export const DRAWER_MENU_ID = 'home-drawer';

@@ -5,8 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonToolbar,
   useIonViewWillEnter,
 } from '@ionic/react';
@@ -16,6 +14,7 @@ import {
   type PointerEvent,
   type ReactNode,
   Suspense,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -82,14 +81,7 @@ function HomeScreen(): ReactNode {
             )}
           </IonButtons>
           {editMode || !snap.ready ? null : (
-            <IonSegment
-              className="home-tabs"
-              value={String(snap.tabIndex)}
-              onIonChange={(e) => state._handleTabChange(Number(e.detail.value))}
-            >
-              <IonSegmentButton value="0">首页</IonSegmentButton>
-              <IonSegmentButton value="1">场景库</IonSegmentButton>
-            </IonSegment>
+            <HomeTabs index={snap.tabIndex} onSelect={(i) => state._handleTabChange(i)} />
           )}
           <IonButtons slot="end">
             {editMode ? (
@@ -127,6 +119,30 @@ function HomeScreen(): ReactNode {
         ) : null}
       </div>
     </>
+  );
+}
+
+const TAB_LABELS = ['首页', '场景库'] as const;
+
+/** "首页 | 场景库" in the app bar. Two plain tabs: the first screen does without Ionic's segment. */
+function HomeTabs({ index, onSelect }: { index: number; onSelect: (index: number) => void }): ReactNode {
+  return (
+    <div className="home-tabs" role="tablist">
+      {TAB_LABELS.map((label, i) => (
+        <button
+          key={label}
+          type="button"
+          role="tab"
+          aria-selected={index === i}
+          className={`home-tab-button${index === i ? ' selected' : ''}`}
+          onClick={() => {
+            if (index !== i) onSelect(i);
+          }}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
   );
 }
 
@@ -211,12 +227,12 @@ function useLongPress(onLongPress: (onTile: boolean) => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const origin = useRef<{ x: number; y: number } | undefined>(undefined);
   const fired = useRef(false);
-  const cancel = () => {
+  const cancel = useCallback(() => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
     origin.current = undefined;
-  };
-  useEffect(() => cancel, []);
+  }, []);
+  useEffect(() => cancel, [cancel]);
   return {
     cancel,
     onPointerDown: (e: PointerEvent) => {

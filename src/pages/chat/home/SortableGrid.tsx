@@ -24,7 +24,13 @@ const MOVE = { duration: 200, easing: 'ease' };
 // Edit mode drags at once; a few pixels of travel tell a drag from a tap on the remove badge.
 const ACTIVATION = { distance: 4 };
 
-function SortableTile({ session, onRemove }: { session: ChatSession; onRemove: SortableGridProps['onRemove'] }) {
+function SortableTile({
+  session,
+  onRemove,
+}: {
+  session: ChatSession;
+  onRemove: SortableGridProps['onRemove'];
+}) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
     id: session.id,
     transition: MOVE,

@@ -5,7 +5,6 @@ import { onAppResume } from '../../../platform/lifecycle';
 import { getConnectionStatus, onConnectivityChange } from '../../../platform/network';
 import { resetDailyLimitIfNewDay, StorageUtils, UserKeySuffix } from '../../../storage_utils';
 import { useGlobalProvide } from '../../../store/global_provide';
-import { SpecialFunc } from '../../../utils';
 import { HOME_DELAYS, type HomeDeps, type HomePrefs } from './home_state';
 
 const FLAG_SUFFIX = {
@@ -48,7 +47,8 @@ export function homeDeps(): HomeDeps {
     onConnectivity: onConnectivityChange,
     onResume: onAppResume,
     mediumImpact: () => void import('../../../platform/haptics').then((h) => h.mediumImpact()),
-    throttle: (action) => SpecialFunc.throttle(action),
+    // The utilities (dates, clipboard, gallery) stay out of the first screen's code.
+    throttle: (action) => void import('../../../utils').then((u) => u.SpecialFunc.throttle(action)),
     now: () => new Date(),
     delays: HOME_DELAYS,
   };

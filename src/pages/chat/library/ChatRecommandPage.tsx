@@ -1,7 +1,8 @@
-import { IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView } from '@ionic/react';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import { useStore } from 'zustand';
 import { assetUrl } from '../../../assets';
+import { IonSegment, IonSegmentButton } from '../../../comp/lazy_ionic/segment';
+import { IonSegmentContent, IonSegmentView } from '../../../comp/lazy_ionic/segment_view';
 import { openHive } from '../home/home_deps';
 import type { LibraryKey } from '../home/home_state';
 import { libraryApi } from './library_deps';

@@ -40,7 +40,10 @@ function homeCount(hive: ChatHive | undefined): number {
  * it, asked of the server the first time and remembered in the category cache. Returns the scene
  * as it now stands (with the conversation id), or none when nothing opened.
  */
-export async function openLibraryScene(scene: SceneModel, deps: OpenSceneDeps): Promise<SceneModel | undefined> {
+export async function openLibraryScene(
+  scene: SceneModel,
+  deps: OpenSceneDeps,
+): Promise<SceneModel | undefined> {
   const hive = deps.hive();
   let record = sceneRecord(scene, homeCount(hive), deps.account().id);
   let current = scene;

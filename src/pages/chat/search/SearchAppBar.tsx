@@ -1,5 +1,5 @@
-import { IonSearchbar } from '@ionic/react';
 import { type ReactNode, useEffect, useRef } from 'react';
+import { IonSearchbar } from '../../../comp/lazy_ionic/searchbar';
 
 export interface SearchAppBarProps {
   hint: string;
