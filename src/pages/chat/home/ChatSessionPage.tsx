@@ -154,8 +154,11 @@ interface HomeTabProps {
 
 // Tiles sit in a four-column grid from the left, so a short row needs no filler.
 function HomeTab({ state, home, editMode }: HomeTabProps): ReactNode {
+  // Counted on the scene area, so that a test can tell a long press was taken as one.
+  const [longPresses, setLongPresses] = useState(0);
   const longPress = useLongPress((onTile) => {
     void loadSortableGrid();
+    setLongPresses((n) => n + 1);
     state.enterEditMode(onTile);
   });
   const onRemove = (s: ChatSession) => void state.onRemoveTile(s);
@@ -179,6 +182,7 @@ function HomeTab({ state, home, editMode }: HomeTabProps): ReactNode {
         </Suspense>
         <div
           className="home-scene-area"
+          data-long-presses={longPresses}
           onPointerDown={longPress.onPointerDown}
           onPointerMove={longPress.onPointerMove}
           onPointerUp={longPress.cancel}
