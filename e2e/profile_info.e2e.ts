@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
+import { signInQuiet } from './home_support';
 import { failRequests, sheetSettled } from './login_steps';
 import { animationsDone, signIn } from './support';
 
@@ -98,6 +99,27 @@ test.describe('avatar', () => {
     // The store serves what was uploaded.
     const stored = await page.request.get(url);
     expect(stored.headers()['content-type']).toBe('image/jpeg');
+  });
+
+  test('the new avatar shows in the drawer too', async ({ page }, testInfo) => {
+    await signInQuiet(page, '13913000306');
+    await page.goto('/chat-session');
+    const drawerAvatar = page.locator('.drawer-avatar img.network-image-picture');
+    await page.getByRole('button', { name: '打开菜单' }).click();
+    await page.locator('ion-menu .drawer-header').click();
+    await expect(page).toHaveURL(/\/user-info$/);
+    const file = await jpegFile(page, testInfo, 'IMG_5.jpg');
+    const saved = page.waitForResponse(
+      (r) => r.url().endsWith('/api/user') && r.request().method() === 'PATCH',
+    );
+    await pickFromGallery(page, file);
+    const url = (JSON.parse((await saved).request().postData()!) as { avatar: string }).avatar;
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(page).toHaveURL(/\/chat-session$/);
+    await page.getByRole('button', { name: '打开菜单' }).click();
+    await expect(drawerAvatar).toHaveAttribute('src', url);
+    await animationsDone(page);
+    await shot(page, 'drawer-avatar');
   });
 
   test('a storage answer other than 200 changes nothing', async ({ page }, testInfo) => {
