@@ -30,21 +30,25 @@ export function integerOf(value: unknown): number | undefined {
  * null field reads as that number; without it, the field is required.
  */
 export const numOrText = (absent?: number) =>
-  z.unknown().transform((value, ctx) => {
-    if ((value === undefined || value === null) && absent !== undefined) return absent;
-    const n = numberOf(value);
-    if (n === undefined) {
-      ctx.addIssue({
-        code: 'custom',
-        message:
-          value === undefined
-            ? 'required, missing (expected number or numeric text)'
-            : `expected number or numeric text, got ${describe(value)}`,
-      });
-      return z.NEVER;
-    }
-    return n;
-  });
+  // Optional to zod, so that a missing key reaches the check below and gets its message there.
+  z
+    .unknown()
+    .optional()
+    .transform((value, ctx) => {
+      if ((value === undefined || value === null) && absent !== undefined) return absent;
+      const n = numberOf(value);
+      if (n === undefined) {
+        ctx.addIssue({
+          code: 'custom',
+          message:
+            value === undefined
+              ? 'required, missing (expected number or numeric text)'
+              : `expected number or numeric text, got ${describe(value)}`,
+        });
+        return z.NEVER;
+      }
+      return n;
+    });
 
 /**
  * The shortest decimal text that reads back as the same number, always with a decimal part:

@@ -3,7 +3,11 @@ import { numOrText } from './amounts';
 import { listFromMap, parseRecord, recordString } from './record_util';
 import { RewardModel } from './reward_model';
 
-const schema = z.object({ amount: numOrText(), frozenAmount: numOrText(), list: z.unknown() });
+const schema = z.object({
+  amount: numOrText(),
+  frozenAmount: numOrText(),
+  list: z.array(z.unknown(), { error: 'required, expected a list' }),
+});
 
 /** The data of GET "/invitation-rewards": the balance in yuan and the reward entries. */
 export class RewardRecords {
