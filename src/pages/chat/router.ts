@@ -1,3 +1,4 @@
+import { lazy } from 'react';
 import { pendingPage } from '../../comp/PendingPage';
 import { RoutePaths } from '../route_paths';
 import type { RouteDef } from '../route_types';
@@ -7,6 +8,10 @@ export const chatRoutes: RouteDef[] = [
   { path: RoutePaths.chat, page: pendingPage('对话'), parent: RoutePaths.home },
   { path: RoutePaths.scenesSearch, page: pendingPage('搜索场景'), parent: RoutePaths.home },
   { path: RoutePaths.deviceList, page: pendingPage('登录设备'), parent: RoutePaths.home },
-  { path: RoutePaths.medalList, page: pendingPage('我的勋章'), parent: RoutePaths.home },
-  { path: RoutePaths.medalDetail, page: pendingPage('VIP-Top100'), parent: RoutePaths.home },
+  { path: RoutePaths.medalList, page: lazy(() => import('../info/MedalListPage')), parent: RoutePaths.home },
+  {
+    path: RoutePaths.medalDetail,
+    page: lazy(() => import('../info/MedalDetailPage')),
+    parent: RoutePaths.home,
+  },
 ];

@@ -37,9 +37,9 @@ export abstract class PageState<S extends object> {
 }
 
 /** Creates the page's state object once, loads it on mount, disposes it on unmount. */
-export function usePageState<S extends object, T extends PageState<S>>(create: () => T): [T, S] {
+export function usePageState<T extends PageState<object>>(create: () => T): [T, T['snapshot']] {
   const [state] = useState(create);
-  const snapshot = useSyncExternalStore(state.subscribe, () => state.snapshot);
+  const snapshot: T['snapshot'] = useSyncExternalStore(state.subscribe, () => state.snapshot);
   useEffect(() => {
     void state.load();
     return () => state.dispose();

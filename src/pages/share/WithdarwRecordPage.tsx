@@ -1,0 +1,41 @@
+import { IonContent, IonPage } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { listTime, withdrawStateView, yuan } from './formats';
+import { usePageState } from './page_state';
+import { EmptyPicture, RecordsBar } from './RecordParts';
+import { WithdarwRecordPageState } from './WithdarwRecordPageState';
+import './share.css';
+
+/** Past withdrawal requests with their state. */
+export default function WithdarwRecordPage(): ReactNode {
+  const [, s] = usePageState(() => new WithdarwRecordPageState());
+  return (
+    <IonPage className="records-page">
+      <RecordsBar title="提现记录" />
+      <IonContent className="records-content">
+        {s.loaded && s.records.length === 0 ? <EmptyPicture /> : null}
+        {s.records.length > 0 ? (
+          <div className="records-card">
+            {s.records.map((record) => {
+              const view = withdrawStateView(record);
+              return (
+                <div key={record.id} className="withdraw-record">
+                  <div className="record-line">
+                    <span className="record-name">{view.label}</span>
+                    <span className="record-amount tone-dark">￥{yuan(record.amount)}</span>
+                  </div>
+                  <div className="record-line">
+                    <span className="record-sub">{listTime(record.updatedAt ?? record.createdAt)}</span>
+                  </div>
+                  {view.remark ? (
+                    <div className={`withdraw-remark tone-${view.remarkTone}`}>{view.remark}</div>
+                  ) : null}
+                </div>
+              );
+            })}
+          </div>
+        ) : null}
+      </IonContent>
+    </IonPage>
+  );
+}
