@@ -45,7 +45,7 @@ test.describe('the invitation poster', () => {
   });
 
   test('copies the invitation text, and its QR code reads as the invitation link', async ({ page }) => {
-    const { account } = await signIn(page, '13800138000');
+    const { account } = await signIn(page, '13800138000', test.info().testId);
     const code = String(account.invitationCode);
     await page.goto('/share');
     const poster = page.locator('.share-poster[data-clipped="true"]');
@@ -73,7 +73,7 @@ test.describe('the invitation poster', () => {
   });
 
   test('saves the poster as a PNG with the notches cut at the top of the band', async ({ page }) => {
-    await signIn(page, '13800138000');
+    await signIn(page, '13800138000', test.info().testId);
     await page.goto('/share');
     const poster = page.locator('.share-poster[data-clipped="true"]');
     await expect(poster).toBeVisible();
@@ -113,7 +113,7 @@ test.describe('the invitation poster', () => {
   });
 
   test('leads to the invitation records', async ({ page }) => {
-    await signIn(page, '13800138000');
+    await signIn(page, '13800138000', test.info().testId);
     await page.goto('/share');
     await page.getByRole('button', { name: '邀请记录' }).click();
     await expect(page).toHaveURL(/\/share\/invite$/);

@@ -1,12 +1,12 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import { assetUrl } from '../../assets';
 import { CustomLeading } from '../../comp/CustomLeading';
 import { dp } from '../../comp/canvas';
 import { NetworkImage } from '../../comp/NetworkImage';
 import { currentExtra } from '../../navigation';
-import { usePageState } from '../share/page_state';
 import { Avatar } from '../share/RecordParts';
+import { usePageState } from '../share/use_page_state';
 import { type PodiumPlace, VIP_TOP100 } from './MedalBoard';
 import { MedalDetailPageState } from './MedalPageState';
 import './Medal.css';
@@ -39,8 +39,7 @@ function PodiumSlot({ place }: { place: PodiumPlace }): ReactNode {
 
 /** The leaderboard of one medal: a podium for the first three, then everyone else. */
 export default function MedalDetailPage(): ReactNode {
-  const [medalType] = useState(openedMedalType);
-  const [, s] = usePageState(() => new MedalDetailPageState(medalType));
+  const [, s] = usePageState(() => new MedalDetailPageState(openedMedalType()));
   return (
     <IonPage className="medal-detail-page">
       <IonHeader className="ion-no-border">

@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { assetUrl } from '../../assets';
-import { usePageState } from '../share/page_state';
 import { RecordsBar, RecordsLoading } from '../share/RecordParts';
+import { usePageState } from '../share/use_page_state';
 import { IntegralPageState } from './IntegralPageState';
 import './integral.css';
 

@@ -6,9 +6,9 @@ import { push } from '../../navigation';
 import { RoutePaths } from '../route_paths';
 import { yuan } from './formats';
 import { InviteRecordPageState } from './InviteRecordPageState';
-import { usePageState } from './page_state';
 import { InviteItem, RewardItem } from './RecordItems';
 import { EmptyPicture, RecordsBar } from './RecordParts';
+import { usePageState } from './use_page_state';
 import './share.css';
 
 const TABS = ['邀请记录', '奖励记录'] as const;

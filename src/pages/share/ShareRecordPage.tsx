@@ -1,9 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { shareRecordTime } from './formats';
-import { usePageState } from './page_state';
 import { Avatar, EmptyPicture, RecordsBar, RecordsLoading } from './RecordParts';
 import { ShareRecordPageState } from './ShareRecordPageState';
+import { usePageState } from './use_page_state';
 import './share.css';
 
 /** A plain list of the users who registered with the user's code. */

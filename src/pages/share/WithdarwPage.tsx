@@ -5,8 +5,8 @@ import { pop, push } from '../../navigation';
 import { applyInputFormatter, NumberDecimalFormatter } from '../../utils';
 import { RoutePaths } from '../route_paths';
 import { yuan } from './formats';
-import { usePageState } from './page_state';
 import { RecordsBar } from './RecordParts';
+import { usePageState } from './use_page_state';
 import { WithdarwPageState } from './WithdarwPageState';
 import './share.css';
 

@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { listTime, withdrawStateView, yuan } from './formats';
-import { usePageState } from './page_state';
+import { withdrawRecordTime, withdrawStateView, yuan } from './formats';
 import { EmptyPicture, RecordsBar } from './RecordParts';
+import { usePageState } from './use_page_state';
 import { WithdarwRecordPageState } from './WithdarwRecordPageState';
 import './share.css';
 
@@ -25,7 +25,7 @@ export default function WithdarwRecordPage(): ReactNode {
                     <span className="record-amount tone-dark">￥{yuan(record.amount)}</span>
                   </div>
                   <div className="record-line">
-                    <span className="record-sub">{listTime(record.updatedAt ?? record.createdAt)}</span>
+                    <span className="record-sub">{withdrawRecordTime(record)}</span>
                   </div>
                   {view.remark ? (
                     <div className={`withdraw-remark tone-${view.remarkTone}`}>{view.remark}</div>

@@ -9,6 +9,7 @@ import {
   rewardStateStyle,
   rewardTypeLabel,
   shareRecordTime,
+  withdrawRecordTime,
   withdrawStateView,
   yuan,
 } from './formats';
@@ -132,6 +133,24 @@ describe('state tables', () => {
     ['CANCELLED', '备注', '', '', 'grey'],
   ])('withdrawal %s with remark %j', (state, remark, label, line, remarkTone) => {
     expect(withdrawStateView({ state, remark })).toEqual({ label, remark: line, remarkTone });
+  });
+});
+
+describe('withdrawal record times', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+  const now = new Date('2024-06-15T04:00:00Z');
+
+  it.each([
+    ['the change time when there is one', '2024-06-01 01:00:00', '2024-06-15 02:30:00', '今天 10:30'],
+    ['the creation time otherwise', '2024-06-14 01:00:00', null, '昨天 09:00'],
+    ['an earlier year in full', '2023-12-31 15:00:00', null, '2023-12-31 23:00'],
+    ['text that is not a time as it came', '2024-06-01 01:00:00', 'soon', 'soon'],
+  ])('%s', (_name, createdAt, updatedAt, shown) => {
+    process.env.TZ = 'Asia/Shanghai';
+    expect(withdrawRecordTime({ createdAt, updatedAt }, now)).toBe(shown);
   });
 });
 

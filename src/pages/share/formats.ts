@@ -120,6 +120,14 @@ export function withdrawStateView(record: Pick<WithDrawModel, 'state' | 'remark'
   }
 }
 
+/** When a withdrawal record last changed: "updatedAt", or "createdAt" when it has none. */
+export function withdrawRecordTime(
+  record: Pick<WithDrawModel, 'createdAt' | 'updatedAt'>,
+  now?: Date,
+): string {
+  return listTime(record.updatedAt ?? record.createdAt, now);
+}
+
 /**
  * One change of the withdrawal amount field. `field` is what the field must show afterwards (the
  * typed text, or the available amount when more was typed), `amount` the amount text kept.

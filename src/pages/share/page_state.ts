@@ -1,9 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 /**
  * The state object of a screen that loads once when it opens: a vanilla store of its snapshot, a
- * `load` run when the page mounts, and `dispose` when it closes, after which replies that are
+ * `load` run once by `start`, and `dispose` when the page is closed, after which replies that are
  * still on their way change nothing.
  */
 export abstract class PageState<S extends object> {
@@ -31,18 +30,16 @@ export abstract class PageState<S extends object> {
 
   abstract load(): Promise<void>;
 
+  private started = false;
+
+  /** Loads once; later calls, and calls after `dispose`, do nothing. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    void this.load();
+  }
+
   dispose(): void {
     this.disposed = true;
   }
-}
-
-/** Creates the page's state object once, loads it on mount, disposes it on unmount. */
-export function usePageState<T extends PageState<object>>(create: () => T): [T, T['snapshot']] {
-  const [state] = useState(create);
-  const snapshot: T['snapshot'] = useSyncExternalStore(state.subscribe, () => state.snapshot);
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
-  return [state, snapshot];
 }
