@@ -1,9 +1,8 @@
-import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { assetUrl } from '../../assets';
 import { push } from '../../navigation';
 import { RoutePaths } from '../route_paths';
-import { RecordsBar } from '../share/RecordParts';
+import { RecordsPage } from '../share/RecordParts';
 import { usePageState } from '../share/use_page_state';
 import { isMedalLit, MEDALS } from './MedalBoard';
 import { MedalListPageState } from './MedalPageState';
@@ -13,32 +12,29 @@ import './Medal.css';
 export default function MedalListPage(): ReactNode {
   const [, s] = usePageState(() => new MedalListPageState());
   return (
-    <IonPage className="records-page">
-      <RecordsBar title="我的勋章" />
-      <IonContent className="records-content">
-        <div className="medal-grid">
-          {MEDALS.map((medal) => {
-            const lit = isMedalLit(s.held, medal.medalType);
-            return (
-              <button
-                key={medal.medalType}
-                type="button"
-                className="medal-tile"
-                data-lit={lit ? 'true' : 'false'}
-                onClick={() => void push(RoutePaths.medalDetail, medal.medalType)}
-              >
-                <img
-                  className="medal-tile-picture"
-                  src={assetUrl(lit ? medal.lit : medal.unlit)}
-                  alt=""
-                  draggable={false}
-                />
-                <span className="medal-name">{medal.name}</span>
-              </button>
-            );
-          })}
-        </div>
-      </IonContent>
-    </IonPage>
+    <RecordsPage title="我的勋章">
+      <div className="medal-grid">
+        {MEDALS.map((medal) => {
+          const lit = isMedalLit(s.held, medal.medalType);
+          return (
+            <button
+              key={medal.medalType}
+              type="button"
+              className="medal-tile"
+              data-lit={lit ? 'true' : 'false'}
+              onClick={() => void push(RoutePaths.medalDetail, medal.medalType)}
+            >
+              <img
+                className="medal-tile-picture"
+                src={assetUrl(lit ? medal.lit : medal.unlit)}
+                alt=""
+                draggable={false}
+              />
+              <span className="medal-name">{medal.name}</span>
+            </button>
+          );
+        })}
+      </div>
+    </RecordsPage>
   );
 }

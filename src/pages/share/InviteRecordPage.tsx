@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronForward, helpCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { showRewardTips } from '../../dialogs/RewardTipsSheet';
@@ -7,7 +7,7 @@ import { RoutePaths } from '../route_paths';
 import { yuan } from './formats';
 import { InviteRecordPageState } from './InviteRecordPageState';
 import { InviteItem, RewardItem } from './RecordItems';
-import { EmptyPicture, RecordsBar } from './RecordParts';
+import { EmptyPicture, RecordsPage } from './RecordParts';
 import { usePageState } from './use_page_state';
 import './share.css';
 
@@ -19,62 +19,59 @@ export default function InviteRecordPage(): ReactNode {
   const loaded = s.tab === 0 ? s.invitesLoaded : s.rewardsLoaded;
   const empty = s.tab === 0 ? s.invites.length === 0 : s.rewards.length === 0;
   return (
-    <IonPage className="records-page">
-      <RecordsBar title="邀请记录" />
-      <IonContent scrollY={false} className="records-content">
-        <div className="invite-layout">
-          <div className="balance-card">
-            <div className="balance-title">
-              <span>奖励金</span>
-              <button
-                type="button"
-                className="balance-help"
-                aria-label="奖励金规则"
-                onClick={() => void showRewardTips(s.rule)}
-              >
-                <IonIcon icon={helpCircleOutline} aria-hidden="true" />
-              </button>
-            </div>
-            <div className="balance-line">
-              <span className="balance-amount" data-testid="reward-balance">
-                ￥{yuan(s.available + s.frozen)}
-              </span>
-              <button
-                type="button"
-                className="balance-withdraw"
-                onClick={() => void push(RoutePaths.withdarwCommit)}
-              >
-                去提现
-                <IonIcon icon={chevronForward} aria-hidden="true" />
-              </button>
-            </div>
+    <RecordsPage title="邀请记录" scroll={false}>
+      <div className="invite-layout">
+        <div className="balance-card">
+          <div className="balance-title">
+            <span>奖励金</span>
+            <button
+              type="button"
+              className="balance-help"
+              aria-label="奖励金规则"
+              onClick={() => void showRewardTips(s.rule)}
+            >
+              <IonIcon icon={helpCircleOutline} aria-hidden="true" />
+            </button>
           </div>
-          <div className="invite-card">
-            <div className="invite-tabs" role="tablist">
-              {TABS.map((label, i) => (
-                <button
-                  key={label}
-                  type="button"
-                  role="tab"
-                  aria-selected={s.tab === i}
-                  className={`invite-tab${s.tab === i ? ' selected' : ''}`}
-                  onClick={() => state.selectTab(i as 0 | 1)}
-                >
-                  {label}
-                </button>
-              ))}
-            </div>
-            <div className="invite-list" role="tabpanel" aria-label={TABS[s.tab]}>
-              {/* biome-ignore-start lint/suspicious/noArrayIndexKey: entries have no id, and a list never changes once shown */}
-              {s.tab === 0
-                ? s.invites.map((invite, i) => <InviteItem key={i} invite={invite} />)
-                : s.rewards.map((reward, i) => <RewardItem key={i} reward={reward} />)}
-              {/* biome-ignore-end lint/suspicious/noArrayIndexKey: see above */}
-              {loaded && empty ? <EmptyPicture /> : null}
-            </div>
+          <div className="balance-line">
+            <span className="balance-amount" data-testid="reward-balance">
+              ￥{yuan(s.available + s.frozen)}
+            </span>
+            <button
+              type="button"
+              className="balance-withdraw"
+              onClick={() => void push(RoutePaths.withdarwCommit)}
+            >
+              去提现
+              <IonIcon icon={chevronForward} aria-hidden="true" />
+            </button>
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+        <div className="invite-card">
+          <div className="invite-tabs" role="tablist">
+            {TABS.map((label, i) => (
+              <button
+                key={label}
+                type="button"
+                role="tab"
+                aria-selected={s.tab === i}
+                className={`invite-tab${s.tab === i ? ' selected' : ''}`}
+                onClick={() => state.selectTab(i as 0 | 1)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+          <div className="invite-list" role="tabpanel" aria-label={TABS[s.tab]}>
+            {/* biome-ignore-start lint/suspicious/noArrayIndexKey: entries have no id, and a list never changes once shown */}
+            {s.tab === 0
+              ? s.invites.map((invite, i) => <InviteItem key={i} invite={invite} />)
+              : s.rewards.map((reward, i) => <RewardItem key={i} reward={reward} />)}
+            {/* biome-ignore-end lint/suspicious/noArrayIndexKey: see above */}
+            {loaded && empty ? <EmptyPicture /> : null}
+          </div>
+        </div>
+      </div>
+    </RecordsPage>
   );
 }

@@ -1,22 +1,16 @@
 import type { ReactNode } from 'react';
 import type { InviteModel, RewardModel } from '../../modle';
 import { listTime, rewardAmountText, rewardStateStyle, rewardTypeLabel } from './formats';
-import { Avatar } from './RecordParts';
+import { PersonRow } from './RecordParts';
 
 /** One invitee: avatar, nickname, and when they registered. */
 export function InviteItem({ invite }: { invite: InviteModel }): ReactNode {
   return (
-    <div className="record-row">
-      <Avatar src={invite.avatar} />
-      <div className="record-main">
-        <div className="record-line">
-          <span className="record-name">{invite.nick}</span>
-        </div>
-        <div className="record-line">
-          <span className="record-sub">{listTime(invite.timestamp)}</span>
-        </div>
-      </div>
-    </div>
+    <PersonRow
+      avatar={invite.avatar}
+      top={<span className="record-name">{invite.nick}</span>}
+      bottom={<span className="record-sub">{listTime(invite.timestamp)}</span>}
+    />
   );
 }
 
@@ -24,19 +18,21 @@ export function InviteItem({ invite }: { invite: InviteModel }): ReactNode {
 export function RewardItem({ reward }: { reward: RewardModel }): ReactNode {
   const { tag, tone } = rewardStateStyle(reward.state);
   return (
-    <div className="record-row">
-      <Avatar src={reward.avatar} />
-      <div className="record-main">
-        <div className="record-line">
+    <PersonRow
+      avatar={reward.avatar}
+      top={
+        <>
           <span className="record-name">{reward.nick}</span>
           {tag ? <span className="record-tag">{tag}</span> : null}
           <span className={`record-amount tone-${tone}`}>{rewardAmountText(reward.amount)}</span>
-        </div>
-        <div className="record-line">
+        </>
+      }
+      bottom={
+        <>
           <span className="record-sub">{listTime(reward.createdAt)}</span>
           <span className="record-sub record-type">{rewardTypeLabel(reward.type)}</span>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+    />
   );
 }

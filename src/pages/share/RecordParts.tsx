@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { assetUrl } from '../../assets';
 import { CustomLeading } from '../../comp/CustomLeading';
@@ -8,14 +8,13 @@ import './records.css';
 
 // Pieces shared by the reward, withdrawal, points and medal pages.
 
+export interface BarAction {
+  label: string;
+  onClick: () => void;
+}
+
 /** A secondary page's app bar: back button, title and an optional text action at the right. */
-export function RecordsBar({
-  title,
-  action,
-}: {
-  title: string;
-  action?: { label: string; onClick: () => void };
-}): ReactNode {
+function RecordsBar({ title, action }: { title: string; action?: BarAction }): ReactNode {
   return (
     <IonHeader className="ion-no-border records-header">
       <IonToolbar className="records-toolbar">
@@ -33,6 +32,49 @@ export function RecordsBar({
         </IonButtons>
       </IonToolbar>
     </IonHeader>
+  );
+}
+
+/** A page of this area: the app bar over grey content; `scroll` false when a part scrolls on its own. */
+export function RecordsPage({
+  title,
+  action,
+  scroll = true,
+  children,
+}: {
+  title: string;
+  action?: BarAction;
+  scroll?: boolean;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <IonPage className="records-page">
+      <RecordsBar title={title} action={action} />
+      <IonContent scrollY={scroll} className="records-content">
+        {children}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** A list row: the avatar, then a first and a second line. */
+export function PersonRow({
+  avatar,
+  top,
+  bottom,
+}: {
+  avatar: string;
+  top: ReactNode;
+  bottom: ReactNode;
+}): ReactNode {
+  return (
+    <div className="record-row">
+      <Avatar src={avatar} />
+      <div className="record-main">
+        <div className="record-line">{top}</div>
+        <div className="record-line">{bottom}</div>
+      </div>
+    </div>
   );
 }
 

@@ -1,4 +1,3 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { QRCodeCanvas } from 'qrcode.react';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { assetUrl } from '../../assets';
@@ -9,7 +8,7 @@ import { push } from '../../navigation';
 import { useGlobalProvide } from '../../store/global_provide';
 import { copyToClipboard, getMessageUserShareUrl, saveViewAsImage } from '../../utils';
 import { RoutePaths } from '../route_paths';
-import { Avatar, RecordsBar } from './RecordParts';
+import { Avatar, RecordsPage } from './RecordParts';
 import { invitationText, sharePosterPath } from './share_poster';
 import './share.css';
 
@@ -56,62 +55,59 @@ export default function SharePage(): ReactNode {
   };
 
   return (
-    <IonPage className="records-page">
-      <RecordsBar
-        title="邀请码"
-        action={{ label: '邀请记录', onClick: () => void push(RoutePaths.shareInvite) }}
-      />
-      <IonContent className="records-content">
-        <div className="share-body">
-          <div
-            ref={poster}
-            className="share-poster"
-            style={clip ? { clipPath: clip } : undefined}
-            data-clipped={clip ? 'true' : undefined}
-          >
-            <img className="share-poster-art" src={assetUrl('assets/posters.svg')} alt="" draggable={false} />
-            <img
-              className="share-poster-logo"
-              src={assetUrl('assets/posters-logo.svg')}
-              alt="Mirabo"
-              draggable={false}
-            />
-            <p className="share-poster-text">
-              这是一款Ai智能对话机器人，可以帮助你解决生活、工作、学习中遇到的各类问题。
-            </p>
-            <div className="share-poster-code">
-              <img src={assetUrl('assets/share-code.svg')} alt="" draggable={false} />
-              <span className="share-poster-code-text">{code}</span>
-            </div>
-            <div className="share-poster-band">
-              <Avatar src={user.avatar} size={44} />
-              <div className="share-poster-who">
-                <div className="share-poster-nick">{user.nick}</div>
-                <div className="share-poster-invite">邀请你体验Mirabo</div>
-              </div>
-              <QRCodeCanvas
-                className="share-poster-qr"
-                value={link}
-                size={256}
-                level="M"
-                marginSize={2}
-                bgColor="#ffffff"
-                fgColor="#1a1c1f"
-                title="邀请链接二维码"
-                style={{ width: dp(68), height: dp(68) }}
-              />
-            </div>
+    <RecordsPage
+      title="邀请码"
+      action={{ label: '邀请记录', onClick: () => void push(RoutePaths.shareInvite) }}
+    >
+      <div className="share-body">
+        <div
+          ref={poster}
+          className="share-poster"
+          style={clip ? { clipPath: clip } : undefined}
+          data-clipped={clip ? 'true' : undefined}
+        >
+          <img className="share-poster-art" src={assetUrl('assets/posters.svg')} alt="" draggable={false} />
+          <img
+            className="share-poster-logo"
+            src={assetUrl('assets/posters-logo.svg')}
+            alt="Mirabo"
+            draggable={false}
+          />
+          <p className="share-poster-text">
+            这是一款Ai智能对话机器人，可以帮助你解决生活、工作、学习中遇到的各类问题。
+          </p>
+          <div className="share-poster-code">
+            <img src={assetUrl('assets/share-code.svg')} alt="" draggable={false} />
+            <span className="share-poster-code-text">{code}</span>
           </div>
-          <div className="share-actions">
-            <button type="button" className="share-button light" onClick={() => void copyInvitation()}>
-              复制邀请码
-            </button>
-            <button type="button" className="share-button dark" onClick={() => void savePoster()}>
-              下载海报
-            </button>
+          <div className="share-poster-band">
+            <Avatar src={user.avatar} size={44} />
+            <div className="share-poster-who">
+              <div className="share-poster-nick">{user.nick}</div>
+              <div className="share-poster-invite">邀请你体验Mirabo</div>
+            </div>
+            <QRCodeCanvas
+              className="share-poster-qr"
+              value={link}
+              size={256}
+              level="M"
+              marginSize={2}
+              bgColor="#ffffff"
+              fgColor="#1a1c1f"
+              title="邀请链接二维码"
+              style={{ width: dp(68), height: dp(68) }}
+            />
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+        <div className="share-actions">
+          <button type="button" className="pill-button light" onClick={() => void copyInvitation()}>
+            复制邀请码
+          </button>
+          <button type="button" className="pill-button" onClick={() => void savePoster()}>
+            下载海报
+          </button>
+        </div>
+      </div>
+    </RecordsPage>
   );
 }

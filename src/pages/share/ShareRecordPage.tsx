@@ -1,7 +1,6 @@
-import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { shareRecordTime } from './formats';
-import { Avatar, EmptyPicture, RecordsBar, RecordsLoading } from './RecordParts';
+import { EmptyPicture, PersonRow, RecordsLoading, RecordsPage } from './RecordParts';
 import { ShareRecordPageState } from './ShareRecordPageState';
 import { usePageState } from './use_page_state';
 import './share.css';
@@ -16,25 +15,15 @@ export default function ShareRecordPage(): ReactNode {
     body = (
       <div className="records-card">
         {(s.list ?? []).map((entry, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: entries have no id, and the list never changes once shown
-          <div key={i} className="record-row">
-            <Avatar src={entry.avatar} />
-            <div className="record-main">
-              <div className="record-line">
-                <span className="record-name">{entry.nick}</span>
-              </div>
-              <div className="record-line">
-                <span className="record-sub">{shareRecordTime(entry.timestamp)}</span>
-              </div>
-            </div>
-          </div>
+          <PersonRow
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries have no id, and the list never changes once shown
+            key={i}
+            avatar={entry.avatar}
+            top={<span className="record-name">{entry.nick}</span>}
+            bottom={<span className="record-sub">{shareRecordTime(entry.timestamp)}</span>}
+          />
         ))}
       </div>
     );
-  return (
-    <IonPage className="records-page">
-      <RecordsBar title="邀请记录" />
-      <IonContent className="records-content">{body}</IonContent>
-    </IonPage>
-  );
+  return <RecordsPage title="邀请记录">{body}</RecordsPage>;
 }

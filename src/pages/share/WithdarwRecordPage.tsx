@@ -1,7 +1,6 @@
-import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { withdrawRecordTime, withdrawStateView, yuan } from './formats';
-import { EmptyPicture, RecordsBar } from './RecordParts';
+import { EmptyPicture, RecordsPage } from './RecordParts';
 import { usePageState } from './use_page_state';
 import { WithdarwRecordPageState } from './WithdarwRecordPageState';
 import './share.css';
@@ -10,32 +9,29 @@ import './share.css';
 export default function WithdarwRecordPage(): ReactNode {
   const [, s] = usePageState(() => new WithdarwRecordPageState());
   return (
-    <IonPage className="records-page">
-      <RecordsBar title="提现记录" />
-      <IonContent className="records-content">
-        {s.loaded && s.records.length === 0 ? <EmptyPicture /> : null}
-        {s.records.length > 0 ? (
-          <div className="records-card">
-            {s.records.map((record) => {
-              const view = withdrawStateView(record);
-              return (
-                <div key={record.id} className="withdraw-record">
-                  <div className="record-line">
-                    <span className="record-name">{view.label}</span>
-                    <span className="record-amount tone-dark">￥{yuan(record.amount)}</span>
-                  </div>
-                  <div className="record-line">
-                    <span className="record-sub">{withdrawRecordTime(record)}</span>
-                  </div>
-                  {view.remark ? (
-                    <div className={`withdraw-remark tone-${view.remarkTone}`}>{view.remark}</div>
-                  ) : null}
+    <RecordsPage title="提现记录">
+      {s.loaded && s.records.length === 0 ? <EmptyPicture /> : null}
+      {s.records.length > 0 ? (
+        <div className="records-card">
+          {s.records.map((record) => {
+            const view = withdrawStateView(record);
+            return (
+              <div key={record.id} className="withdraw-record">
+                <div className="record-line">
+                  <span className="record-name">{view.label}</span>
+                  <span className="record-amount tone-dark">￥{yuan(record.amount)}</span>
                 </div>
-              );
-            })}
-          </div>
-        ) : null}
-      </IonContent>
-    </IonPage>
+                <div className="record-line">
+                  <span className="record-sub">{withdrawRecordTime(record)}</span>
+                </div>
+                {view.remark ? (
+                  <div className={`withdraw-remark tone-${view.remarkTone}`}>{view.remark}</div>
+                ) : null}
+              </div>
+            );
+          })}
+        </div>
+      ) : null}
+    </RecordsPage>
   );
 }
