@@ -35,7 +35,7 @@ export default function InviteRecordPage(): ReactNode {
           </div>
           <div className="balance-line">
             <span className="balance-amount" data-testid="reward-balance">
-              ￥{yuan(s.available + s.frozen)}
+              ￥{yuan(state.balance)}
             </span>
             <button
               type="button"
