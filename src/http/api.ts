@@ -464,7 +464,8 @@ export function getPoints(): Promise<BaseResponse<number>> {
 
 export interface PointsDetail {
   type: string;
-  quantity: number;
+  /** A number, or numeric text. */
+  quantity: number | string;
   timestamp: string;
 }
 
