@@ -10,6 +10,8 @@ function watchConsole(page: Page): string[] {
 }
 
 const visibleTitle = (page: Page) => page.locator('ion-title:visible').last();
+// The home page's app bar holds its two tabs instead of a title.
+const homeTabs = (page: Page) => page.getByRole('tab', { name: '首页' });
 
 // Page transitions run as web animations; a navigation issued mid-transition is not what a user does.
 // The transition starts a frame or two after the navigation, so give it that long to begin.
@@ -98,8 +100,9 @@ test.describe('app root', () => {
 
   test('a drag keeps the keyboard up; a tap beside the field dismisses it', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.guide', '{"bool":true}'));
-    await page.goto('/chat-session');
-    await expect(visibleTitle(page)).toHaveText('Mirabo');
+    // A page with nothing of its own to scroll or tap.
+    await page.goto('/user-info');
+    await expect(visibleTitle(page)).toBeVisible();
     await page.evaluate(() => {
       const content = [...document.querySelectorAll('ion-content')].at(-1)!;
       const input = document.createElement('input');
@@ -135,7 +138,7 @@ test.describe('page stack', () => {
     await page.goto('/harness/index.html?case=app_nav');
     await nav(page);
     await page.evaluate(() => (window as unknown as { nav: Nav }).nav.replace('/chat-session'));
-    await expect(visibleTitle(page)).toHaveText('Mirabo');
+    await expect(homeTabs(page)).toBeVisible();
     await settled(page);
     const returned = page.evaluate(() =>
       (window as unknown as { nav: Nav }).nav.push('/chat-session/medal-detail', { medalType: 'VIP_TOP100' }),
@@ -152,7 +155,7 @@ test.describe('page stack', () => {
     });
     await page.evaluate(() => (window as unknown as { nav: Nav }).nav.pop('done'));
     expect(await returned).toBe('done');
-    await expect(visibleTitle(page)).toHaveText('Mirabo');
+    await expect(homeTabs(page)).toBeVisible();
   });
 
   test('popToRoot leaves the first page, and a push then sits on top of it', async ({ page }) => {
