@@ -1,6 +1,6 @@
-import { IonInput } from '@ionic/react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { assetUrl } from '../../assets';
+import { IonInput } from '../../comp/lazy_ionic/input';
 import { pop, push } from '../../navigation';
 import { applyInputFormatter, NumberDecimalFormatter } from '../../utils';
 import { RoutePaths } from '../route_paths';
