@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { signInQuiet } from './home_support';
 import { adminAction, animationsDone, apiSignIn, signIn } from './support';
 
 // Invitees, rewards, the balance and the reward rules; the share records and the withdrawal
@@ -130,4 +131,38 @@ test('the withdrawal records show every state with its label, remark and colour'
   await expect(row('已失败').locator('.withdraw-remark')).toHaveCSS('color', 'rgb(255, 25, 67)');
   await animationsDone(page);
   await shot(page, 'rewards-withdraw-records');
+});
+
+test('from the drawer to the poster, the records and a withdrawal, and back, without reloading on return', async ({
+  page,
+}) => {
+  const phone = '13914000110';
+  await apiSignIn(page.request, phone);
+  await adminAction(page.request, { action: 'reward', phone, yuan: 60 });
+  await signInQuiet(page, phone);
+  const rewardLoads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/invitation-rewards')) rewardLoads.push(r.url());
+  });
+  await page.goto('/chat-session');
+  await page.getByRole('button', { name: '打开菜单' }).click();
+  await page.getByText('邀请朋友体验').click();
+  await expect(page).toHaveURL(/\/share$/);
+  await page.getByRole('button', { name: '邀请记录' }).click();
+  await expect(page.getByTestId('reward-balance')).toHaveText('￥60.00');
+  await page.getByRole('tab', { name: '奖励记录' }).click();
+
+  await page.getByRole('button', { name: '去提现' }).click();
+  await expect(page.locator('.withdraw-balance')).toHaveText('可提现：￥60.00');
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(page).toHaveURL(/\/share\/invite$/);
+  // The records page kept its tab and what it had loaded.
+  await expect(page.getByRole('tab', { name: '奖励记录' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('reward-balance')).toHaveText('￥60.00');
+
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(page).toHaveURL(/\/share$/);
+  expect(rewardLoads).toHaveLength(1);
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(page).toHaveURL(/\/chat-session$/);
 });
