@@ -8,6 +8,8 @@
 //   POST /api/dev/admin {"action": …}                    operator actions: ban / unban {phone},
 //        quota {phone, limit|null}, defaultQuota {limit}, notice {key, value}, version {version, desc,
 //        androidUrl?, force?}, withdrawScene {sceneId, withdrawn}, reviewWithdrawal {id, step, remark?}
+//        threshold {yuan} (withdrawal minimum), reward {phone, yuan, state?, type?, fromPhone?},
+//        medal {phone, medalType}
 import { join } from 'node:path';
 import { createServer } from '../server/src/index.ts';
 

@@ -372,6 +372,16 @@ describe('every endpoint function', () => {
         ok: false,
       },
     ],
+    [
+      'getCommitWithdraw of a whole amount keeps its decimal part',
+      () => api.getCommitWithdraw(20, 'pay@example.com', '张三'),
+      {
+        method: 'POST',
+        path: '/user/withdraw',
+        body: '{"amount":20.0,"aliPayAccount":"pay@example.com","realName":"张三"}',
+        ok: false,
+      },
+    ],
     ['getWithdrawRecords', () => api.getWithdrawRecords(), { method: 'GET', path: '/user/withdraws' }],
     [
       'deleteLogOut of another device',

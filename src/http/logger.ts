@@ -20,9 +20,19 @@ const SECRET_REQUEST_KEYS = new Set([
   'code',
   'credentials',
   'captcha',
+  // The payee of a withdrawal is personal data.
+  'aliPayAccount',
+  'realName',
 ]);
 // In replies "code" is the error code of the envelope, which is worth seeing.
-const SECRET_REPLY_KEYS = new Set(['token', 'ticket', 'quickLoginTicket', 'credentials']);
+const SECRET_REPLY_KEYS = new Set([
+  'token',
+  'ticket',
+  'quickLoginTicket',
+  'credentials',
+  'aliPayAccount',
+  'realName',
+]);
 
 export function redactHeaders(headers: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
