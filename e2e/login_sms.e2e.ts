@@ -30,7 +30,9 @@ test.describe('the SMS road', () => {
     await expect(captchaFrame(page).locator('#stage[data-challenge-id]')).toHaveCount(1);
     await expect(captchaFrame(page).locator('#bg')).toHaveAttribute('src', /^data:image/);
     await shot(page, 'captcha');
+    const sent = page.waitForResponse((r) => r.url().endsWith('/api/sms-otp'));
     await dragSlider(page);
+    expect((await sent).status()).toBe(200);
     await expect(captchaDialog(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: '59s后重试' })).toBeDisabled();
     await expect(page.getByRole('textbox', { name: '验证码' })).toBeFocused();

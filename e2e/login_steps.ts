@@ -17,6 +17,8 @@ export async function openLogin(page: Page, path = '/login'): Promise<void> {
  * quicker than a person's, so the handle is held until the page's clock says long enough.
  */
 export async function dragSlider(page: Page, offset = 0): Promise<void> {
+  // The box takes the page's height before it shows; only then do the positions hold.
+  await expect(page.locator('.captcha-box[data-sized]')).toBeVisible();
   const frame = captchaFrame(page);
   const stage = frame.locator('#stage[data-challenge-id]');
   const id = await stage.getAttribute('data-challenge-id');
@@ -56,7 +58,9 @@ export async function requestAndEnterCode(page: Page, phone: string): Promise<vo
   await page.getByRole('textbox', { name: '手机号' }).fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(captchaFrame(page).locator('#stage[data-challenge-id]')).toHaveCount(1);
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/sms-otp'));
   await dragSlider(page);
+  expect((await sent).status()).toBe(200);
   await expect(captchaDialog(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: '59s后重试' })).toBeVisible();
   await page.getByRole('textbox', { name: '验证码' }).fill(await lastSmsCode(page, phone));

@@ -77,7 +77,13 @@ function CaptchaDialog({
   const modal = useRef<HTMLIonModalElement>(null);
   const frame = useRef<HTMLIFrameElement>(null);
   const closed = useRef(false);
-  const [height, setHeight] = useState<number>(() => toPx(BOX_HEIGHT));
+  // Unknown until the page has laid itself out; the box stays invisible until then, so it never
+  // jumps (or moves the slider from under a finger) when it takes the page's height.
+  const [height, setHeight] = useState<number>();
+  const fitPage = useCallback(() => {
+    const needed = frame.current ? contentHeight(frame.current) : 0;
+    setHeight((h) => Math.max(h ?? 0, toPx(BOX_HEIGHT), Math.ceil(needed)));
+  }, []);
 
   // Every way out passes here, so a success and a tap outside never close it twice.
   const closeOnce = useCallback(() => {
@@ -91,6 +97,8 @@ function CaptchaDialog({
       const win = frame.current?.contentWindow;
       // Only the frame this dialog opened, on our own origin, may talk to it.
       if (!win || e.source !== win || e.origin !== window.location.origin) return;
+      // The page talks once its document is parsed, before it fetches its challenge.
+      fitPage();
       const data = e.data as { channel?: unknown; message?: unknown } | null;
       if (!data || typeof data !== 'object') return;
       if (data.channel === 'getAppHttpHost') {
@@ -106,7 +114,7 @@ function CaptchaDialog({
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [closeOnce, onVerified]);
+  }, [closeOnce, fitPage, onVerified]);
 
   return (
     <IonModal
@@ -123,17 +131,22 @@ function CaptchaDialog({
         onClosed();
       }}
     >
-      <div className="captcha-layer" data-testid="captcha-layer" onClick={closeOnce}>
-        <div className="captcha-box" style={{ height }} onClick={(e) => e.stopPropagation()}>
+      <div className="captcha-layer" onClick={closeOnce}>
+        <div
+          className="captcha-box"
+          data-sized={height !== undefined || undefined}
+          style={{
+            height: height ?? toPx(BOX_HEIGHT),
+            visibility: height === undefined ? 'hidden' : undefined,
+          }}
+          onClick={(e) => e.stopPropagation()}
+        >
           <iframe
             ref={frame}
             className="captcha-frame"
             title="安全验证"
             src={CAPTCHA_PAGE}
-            onLoad={() => {
-              const needed = frame.current ? contentHeight(frame.current) : 0;
-              if (needed > 0) setHeight((h) => Math.max(h, Math.ceil(needed)));
-            }}
+            onLoad={fitPage}
             onError={(e) => debugPrint(`error: ${e.type}`)}
           />
         </div>
