@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_SECRETS } from '../src/config.ts';
+import { hmacHex } from '../src/util.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { call } from './http.ts';
 
@@ -95,6 +97,23 @@ describe('login', () => {
         })
       ).status,
     ).toBe(400);
+  });
+
+  it.each([
+    ['null', 'null'],
+    ['a number', '7'],
+    ['a list', '["x","y",9e15]'],
+    ['null members', '{"c":null,"n":null,"e":null}'],
+    ['a numeric challenge id', '{"c":1,"n":"y","e":9e15}'],
+    ['an expiry as text', '{"c":"x","n":"y","e":"9e15"}'],
+    ['an object as nonce', '{"c":"x","n":{"$ne":""},"e":9e15}'],
+  ])("refuses a correctly signed credential holding %s with the captcha's 400", async (_name, json) => {
+    // Signed with this server's own key, as a forger holding it (or a leaked dev key) would.
+    const payload = Buffer.from(json).toString('base64url');
+    const credentials = `v1.${payload}.${hmacHex(DEV_SECRETS.server, 'captcha', payload)}`;
+    const r = await post('/sms-otp', { phone: '13915000101', scene: 'LOGIN', credentials });
+    expect(r.status).toBe(400);
+    expect(r.json.error).toEqual({ code: '1002001', msg: '安全验证已失效，请重新验证' });
   });
 
   it('refuses a wrong code, and the code after five wrong tries or after it expired', async () => {

@@ -69,22 +69,25 @@ function signCredential(ctx: ServerContext, challengeId: string, nonce: string, 
   return `v1.${payload}.${hmacHex(ctx.secrets.server, 'captcha', payload)}`;
 }
 
+// Checked whole even though the signature matched: a payload signed with a leaked or test secret must
+// still be refused, not crash the route.
+const credentialPayload = z.object({ c: z.string().max(64), n: z.string().max(64), e: z.number().finite() });
+
 function consumeCredential(ctx: ServerContext, credential: string): boolean {
   const parts = credential.split('.');
   if (parts.length !== 3 || parts[0] !== 'v1') return false;
   if (!safeEqual(parts[2], hmacHex(ctx.secrets.server, 'captcha', parts[1]))) return false;
-  let payload: { c?: unknown; n?: unknown; e?: unknown };
+  let decoded: unknown;
   try {
-    payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    decoded = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
   } catch {
     return false;
   }
-  if (typeof payload.c !== 'string' || typeof payload.n !== 'string' || typeof payload.e !== 'number')
-    return false;
-  if (payload.e < ctx.now()) return false;
+  const payload = credentialPayload.safeParse(decoded);
+  if (!payload.success || payload.data.e < ctx.now()) return false;
   const used = ctx.db
     .prepare("UPDATE captcha_challenges SET state = 'used' WHERE id = ? AND nonce = ? AND state = 'passed'")
-    .run(payload.c, payload.n);
+    .run(payload.data.c, payload.data.n);
   return used.changes === 1;
 }
 
