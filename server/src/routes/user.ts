@@ -98,18 +98,27 @@ export function userRoutes(ctx: ServerContext) {
       await jsonBody(c),
     );
     const user = c.get('user');
-    if (user.inviter_id) throw badRequest('已经绑定过邀请人', Codes.inviteInvalid);
-    if (ctx.now() - user.created_at > INVITE_WINDOW_MS) {
-      throw badRequest('注册超过 7 天，无法再绑定邀请码', Codes.inviteInvalid);
-    }
-    const inviter = db
-      .prepare('SELECT id, inviter_id FROM users WHERE invitation_code = ?')
-      .get(body.invitationCode) as { id: number; inviter_id: number | null } | undefined;
-    if (!inviter) throw badRequest('邀请码不存在', Codes.inviteInvalid);
-    if (inviter.id === user.id) throw badRequest('不能填写自己的邀请码', Codes.inviteInvalid);
-    if (inviter.inviter_id === user.id) throw badRequest('不能互相邀请', Codes.inviteInvalid);
+    const already = () => badRequest('已经绑定过邀请人', Codes.inviteInvalid);
+    // The user row read at sign-in may be stale by now (parallel requests), so every check reads afresh
+    // and the binding is one conditional update: only the request that finds no inviter set wins.
     db.transaction(() => {
-      db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(inviter.id, user.id);
+      const me = db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(user.id) as
+        | { inviter_id: number | null }
+        | undefined;
+      if (me?.inviter_id) throw already();
+      if (ctx.now() - user.created_at > INVITE_WINDOW_MS) {
+        throw badRequest('注册超过 7 天，无法再绑定邀请码', Codes.inviteInvalid);
+      }
+      const inviter = db
+        .prepare('SELECT id, inviter_id FROM users WHERE invitation_code = ?')
+        .get(body.invitationCode) as { id: number; inviter_id: number | null } | undefined;
+      if (!inviter) throw badRequest('邀请码不存在', Codes.inviteInvalid);
+      if (inviter.id === user.id) throw badRequest('不能填写自己的邀请码', Codes.inviteInvalid);
+      if (inviter.inviter_id === user.id) throw badRequest('不能互相邀请', Codes.inviteInvalid);
+      const bound = db
+        .prepare('UPDATE users SET inviter_id = ? WHERE id = ? AND inviter_id IS NULL')
+        .run(inviter.id, user.id);
+      if (bound.changes !== 1) throw already();
       addPoints(db, inviter.id, 'share', INVITE_POINTS, ctx.now());
     })();
     return c.json({});
