@@ -1,7 +1,7 @@
 // Limits that keep one client from paying itself, spending other people's SMS or filling the store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test_support.ts';
-import { call } from './http.ts';
+import { call, type Reply } from './http.ts';
 
 let srv: TestServer;
 
@@ -16,7 +16,7 @@ interface Held {
  * Starts every request and lets each get past its sign-in check while its body is held back, then
  * sends all bodies at once: the order of a burst of parallel requests at its worst.
  */
-async function releasedTogether(requests: Held[]): Promise<{ status: number; json: any }[]> {
+async function releasedTogether(requests: Held[]): Promise<Pick<Reply, 'status' | 'json'>[]> {
   const gates: ReadableStreamDefaultController<Uint8Array>[] = [];
   const replies = requests.map((r) => {
     const body = new ReadableStream<Uint8Array>({ start: (c) => void gates.push(c) });
