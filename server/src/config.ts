@@ -37,6 +37,8 @@ export interface EnvConfig {
   secrets: Secrets;
   dailyQuota?: number;
   smsWebhookUrl?: string;
+  smsLimits: { perAddress: number; addressWindowMs: number; perMinute: number };
+  trustProxy: boolean;
   /** One line each, printed at start: settings that work but are risky. */
   warnings: string[];
 }
@@ -129,6 +131,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     secrets,
     dailyQuota: env.DAILY_QUOTA ? int('DAILY_QUOTA', env.DAILY_QUOTA, 50, 0) : undefined,
     smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
+    smsLimits: {
+      perAddress: int('SMS_LIMIT_PER_ADDRESS', env.SMS_LIMIT_PER_ADDRESS, 5, 0),
+      addressWindowMs: int('SMS_LIMIT_ADDRESS_MINUTES', env.SMS_LIMIT_ADDRESS_MINUTES, 10, 1) * 60_000,
+      perMinute: int('SMS_LIMIT_PER_MINUTE', env.SMS_LIMIT_PER_MINUTE, 30, 0),
+    },
+    trustProxy: flag(env.TRUST_PROXY, false),
     warnings,
   };
 }

@@ -18,6 +18,9 @@
  *   secrets       { server, ossAccessKeyId, ossAccessKeySecret }; dev defaults when absent
  *   smsSink       (phone, code) => void: receives each login code instead of the console
  *   smsIntervalMs minimum pause between two codes for one phone; default 60000
+ *   smsLimits     { perAddress (codes per client address, default 5), addressWindowMs (default 600000),
+ *                 perMinute (codes per minute by the whole server, default 30) }; 0 turns a limit off
+ *   trustProxy    take the client address from X-Forwarded-For (behind a proxy); default false
  *   staticDir     folder of the built app served at "/" with fallback to index.html; none by default
  *   publicUrl     origin put into URLs handed out (avatars, upload host); default: the request's origin
  *   corsOrigins   extra allowed origins besides the app's own (https://localhost, capacitor://localhost, …)
@@ -41,6 +44,7 @@ import { JobManager } from './chat/jobs.ts';
 import { DEV_SECRETS, type LlmSettings, type Secrets } from './config.ts';
 import type { AppEnv, DemoSettings, ServerContext } from './context.ts';
 import { type Db, openDb } from './db.ts';
+import { SlidingWindow } from './rate_limit.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { devRoutes } from './routes/dev.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -60,6 +64,8 @@ export interface ServerOptions {
   secrets?: Partial<Secrets>;
   smsSink?: (phone: string, code: string) => void | Promise<void>;
   smsIntervalMs?: number;
+  smsLimits?: { perAddress?: number; addressWindowMs?: number; perMinute?: number };
+  trustProxy?: boolean;
   staticDir?: string;
   publicUrl?: string;
   corsOrigins?: string[];
@@ -119,6 +125,15 @@ export function createServer(opts: ServerOptions = {}): ReferenceServer {
     demo: { chunkSize: opts.demo?.chunkSize ?? 12, delayMs: opts.demo?.delayMs ?? 35 },
     publicUrl: opts.publicUrl,
     smsIntervalMs: opts.smsIntervalMs ?? 60_000,
+    smsLimits: {
+      perAddress: new SlidingWindow(
+        opts.smsLimits?.perAddress ?? 5,
+        opts.smsLimits?.addressWindowMs ?? 10 * 60_000,
+        now,
+      ),
+      overall: new SlidingWindow(opts.smsLimits?.perMinute ?? 30, 60_000, now),
+    },
+    trustProxy: opts.trustProxy ?? false,
     log,
     smsSink:
       opts.smsSink ??

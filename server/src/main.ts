@@ -40,6 +40,8 @@ const server = createServer({
   corsOrigins: cfg.corsOrigins,
   dailyQuota: cfg.dailyQuota,
   smsSink: webhookSink,
+  smsLimits: cfg.smsLimits,
+  trustProxy: cfg.trustProxy,
 });
 const { url } = await server.listen(cfg.port, cfg.host);
 

@@ -1,5 +1,6 @@
 // Limits that keep one client from paying itself, spending other people's SMS or filling the store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { call, type Reply } from './http.ts';
 
@@ -75,5 +76,78 @@ describe('binding an inviter', () => {
     expect(shares).toHaveLength(1);
     const bound = srv.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(srv.userId('13915000203'));
     expect(bound).toEqual({ inviter_id: shares[0].user_id });
+  });
+});
+
+describe('sending SMS codes', () => {
+  let clock = Date.parse('2025-07-01T02:00:00Z');
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({
+      now: () => clock,
+      smsLimits: { perAddress: 3, addressWindowMs: 10 * 60_000, perMinute: 5 },
+      trustProxy: true,
+    });
+  });
+  afterAll(() => limited.close());
+
+  let phone = 13915000300;
+  const send = async (from?: string) =>
+    call(limited.apiBase, 'POST', '/sms-otp', {
+      headers: from ? { 'X-Forwarded-For': `203.0.113.250, ${from}` } : {},
+      body: { phone: String(phone++), scene: 'LOGIN', credentials: await limited.captchaCredential() },
+    });
+
+  it('defaults to 5 per address in 10 minutes and 30 a minute overall', () => {
+    expect(loadConfig({}).smsLimits).toEqual({ perAddress: 5, addressWindowMs: 600_000, perMinute: 30 });
+    expect(loadConfig({ SMS_LIMIT_PER_ADDRESS: '0' }).smsLimits.perAddress).toBe(0);
+  });
+
+  it('limits codes per client address, with a Chinese 429 that says when to come back', async () => {
+    for (let i = 0; i < 3; i++) expect((await send('198.51.100.7')).status).toBe(200);
+    const refused = await send('198.51.100.7');
+    expect(refused.status).toBe(429);
+    expect(refused.json.error).toEqual({ code: '1000429', msg: '获取验证码过于频繁，请 10 分钟后再试' });
+    expect(refused.headers.get('retry-after')).toBe('600');
+    // Another address is not held up, and the first one may send again once its window has passed.
+    expect((await send('198.51.100.8')).status).toBe(200);
+    clock += 10 * 60_000 + 1;
+    expect((await send('198.51.100.7')).status).toBe(200);
+    // The refused code was not delivered.
+    expect(limited.lastSmsCode(String(phone - 3))).toBeUndefined();
+  });
+
+  it('counts one IPv6 /64 as one address', async () => {
+    clock += 10 * 60_000 + 1;
+    for (const a of ['2001:db8:7:1::1', '2001:db8:7:1:ffff::2', '2001:db8:7:1:0:0:0:3'])
+      expect((await send(a)).status).toBe(200);
+    expect((await send('2001:db8:7:1::99')).status).toBe(429);
+    expect((await send('2001:db8:7:2::1')).status).toBe(200);
+  });
+
+  it('limits codes overall per minute, whatever the address', async () => {
+    clock += 10 * 60_000 + 1;
+    for (let i = 1; i <= 5; i++) expect((await send(`192.0.2.${i}`)).status).toBe(200);
+    const refused = await send('192.0.2.6');
+    expect(refused.status).toBe(429);
+    expect(refused.json.error.msg).toBe('短信发送繁忙，请稍后再试');
+    clock += 60_000 + 1;
+    expect((await send('192.0.2.6')).status).toBe(200);
+  });
+
+  it('without a trusted proxy, X-Forwarded-For is ignored and the socket address counts', async () => {
+    const direct = await startTestServer({ smsLimits: { perAddress: 2, perMinute: 0 } });
+    try {
+      const sendDirect = async (i: number) =>
+        call(direct.apiBase, 'POST', '/sms-otp', {
+          headers: { 'X-Forwarded-For': `192.0.2.${i}` },
+          body: { phone: `1391500040${i}`, scene: 'LOGIN', credentials: await direct.captchaCredential() },
+        });
+      expect((await sendDirect(1)).status).toBe(200);
+      expect((await sendDirect(2)).status).toBe(200);
+      expect((await sendDirect(3)).status).toBe(429);
+    } finally {
+      await direct.close();
+    }
   });
 });

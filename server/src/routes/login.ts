@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { deviceInfo, issueToken } from '../auth.ts';
 import type { AppEnv, ServerContext } from '../context.ts';
+import { clientAddress } from '../rate_limit.ts';
 import { createUser, findUserByPhone } from '../users.ts';
 import {
   ApiError,
@@ -28,6 +29,9 @@ const scene = z.literal('LOGIN', { error: '只支持 LOGIN' });
 
 // Not the session codes 1000001/1000003: the client signing in holds no token and shows nothing for
 // those, so the user would never learn why the code or the login was refused.
+const tooMany = (msg: string, waitMs: number) =>
+  new ApiError(429, Codes.tooMany, msg, { 'Retry-After': String(Math.ceil(waitMs / 1000)) });
+
 const loginBanned = () => new ApiError(403, Codes.loginBanned, '账号已被封禁，如有疑问请联系客服');
 
 // Background of the slider puzzle: soft shapes drawn from a seed, with the gap cut at (x, y).
@@ -174,6 +178,18 @@ export function loginRoutes(ctx: ServerContext) {
     }
     const user = findUserByPhone(db, body.phone);
     if (user?.banned) throw loginBanned();
+    // Many phones from one place, or a flood from everywhere: each code costs money and reaches a
+    // stranger's phone.
+    const address = clientAddress(c, ctx.trustProxy);
+    const { perAddress, overall } = ctx.smsLimits;
+    const addressWait = perAddress.waitMs(address);
+    if (addressWait > 0) {
+      throw tooMany(`获取验证码过于频繁，请 ${Math.ceil(addressWait / 60_000)} 分钟后再试`, addressWait);
+    }
+    const overallWait = overall.waitMs('');
+    if (overallWait > 0) throw tooMany('短信发送繁忙，请稍后再试', overallWait);
+    perAddress.record(address);
+    overall.record('');
     const code = sixDigitCode();
     db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now);
     db.prepare(
