@@ -2,6 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { deviceInfo, issueToken } from '../auth.ts';
+import { drawPuzzle } from '../captcha_image.ts';
 import type { AppEnv, ServerContext } from '../context.ts';
 import { clientAddress } from '../rate_limit.ts';
 import { createUser, findUserByPhone } from '../users.ts';
@@ -34,37 +35,16 @@ const tooMany = (msg: string, waitMs: number) =>
 
 const loginBanned = () => new ApiError(403, Codes.loginBanned, '账号已被封禁，如有疑问请联系客服');
 
-// Background of the slider puzzle: soft shapes drawn from a seed, with the gap cut at (x, y).
-function captchaScene(seed: number): string {
-  const rnd = (n: number) => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed % n;
-  };
-  const hue = rnd(360);
-  let shapes = '';
-  for (let i = 0; i < 14; i++) {
-    const h = (hue + rnd(120)) % 360;
-    shapes += `<circle cx="${rnd(CAPTCHA.width)}" cy="${rnd(CAPTCHA.height)}" r="${12 + rnd(42)}" fill="hsl(${h},65%,${45 + rnd(30)}%)" fill-opacity="0.75"/>`;
-  }
-  for (let i = 0; i < 6; i++) {
-    shapes += `<rect x="${rnd(CAPTCHA.width)}" y="${rnd(CAPTCHA.height)}" width="${20 + rnd(60)}" height="${10 + rnd(30)}" rx="6" fill="hsl(${(hue + 180 + rnd(60)) % 360},55%,60%)" fill-opacity="0.6" transform="rotate(${rnd(90) - 45})"/>`;
-  }
-  return `<rect width="${CAPTCHA.width}" height="${CAPTCHA.height}" fill="hsl(${hue},40%,86%)"/>${shapes}`;
-}
-
-function piecePath(x: number, y: number): string {
-  const s = CAPTCHA.piece;
-  const r = 7;
-  return `M${x} ${y}h${s / 2 - r}a${r} ${r} 0 0 1 ${2 * r} 0h${s / 2 - r}v${s / 2 - r}a${r} ${r} 0 0 1 0 ${2 * r}v${s / 2 - r}h${-s}z`;
-}
-
-function captchaImages(seed: number, x: number, y: number) {
-  const { width: w, height: h } = CAPTCHA;
-  const body = captchaScene(seed);
-  const background = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}<path d="${piecePath(x, y)}" fill="#000" fill-opacity="0.45" stroke="#fff" stroke-width="1.5"/></svg>`;
-  const pw = CAPTCHA.piece + 10;
-  const piece = `<svg xmlns="http://www.w3.org/2000/svg" width="${pw}" height="${h}" viewBox="${x} 0 ${pw} ${h}"><defs><clipPath id="p"><path d="${piecePath(x, y)}"/></clipPath></defs><g clip-path="url(#p)">${body}</g><path d="${piecePath(x, y)}" fill="none" stroke="#fff" stroke-width="2"/></svg>`;
-  return { background, piece };
+/** The two pictures of a challenge as data URLs the captcha page can show as they are. */
+function captchaImages(x: number, y: number) {
+  const { background, piece } = drawPuzzle(
+    { width: CAPTCHA.width, height: CAPTCHA.height, piece: CAPTCHA.piece, knob: 7, scale: 2 },
+    x,
+    y,
+    (n) => randomInt(n),
+  );
+  const url = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;
+  return { background: url(background), piece: url(piece) };
 }
 
 /** Signed, short-lived and usable once: it proves a passed slider to "/sms-otp". */
@@ -108,7 +88,7 @@ export function loginRoutes(ctx: ServerContext) {
     db.prepare(
       "INSERT INTO captcha_challenges (id, target_x, y, state, expires_at) VALUES (?,?,?,'new',?)",
     ).run(id, x, y, now + CHALLENGE_TTL_MS);
-    const { background, piece } = captchaImages(randomInt(1, 2 ** 30), x, y);
+    const { background, piece } = captchaImages(x, y);
     return c.json({
       id,
       width: CAPTCHA.width,
