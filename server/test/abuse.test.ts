@@ -1,6 +1,7 @@
 // Limits that keep one client from paying itself, spending other people's SMS or filling the store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
+import { DEMO_PHONE_2 } from '../src/seed.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { call, type Reply } from './http.ts';
 
@@ -149,5 +150,41 @@ describe('sending SMS codes', () => {
     } finally {
       await direct.close();
     }
+  });
+});
+
+describe('withdrawal amounts', () => {
+  it('refuses amounts below 0.01, with more than two decimals or above the balance, and stores nothing', async () => {
+    const me = await srv.login(DEMO_PHONE_2);
+    const available = (await call(srv.apiBase, 'GET', '/user/withdraw', { headers: me.headers })).json.amount;
+    const stored = () =>
+      srv.db.prepare('SELECT COUNT(*) n FROM withdrawals WHERE user_id = ?').get(srv.userId(DEMO_PHONE_2));
+    const before = stored();
+    const rows: [amount: string, msg: string][] = [
+      ['1e-9', '提现金额不能少于 0.01 元'],
+      ['0.004', '提现金额不能少于 0.01 元'],
+      ['0.009', '提现金额最多保留两位小数'],
+      ['10.123', '提现金额最多保留两位小数'],
+      ['10.005', '提现金额最多保留两位小数'],
+      [String(Math.round(available * 100 + 1) / 100), '提现金额不能超过可提现余额'],
+      ['1e300', '提现金额不能超过可提现余额'],
+    ];
+    for (const [amount, msg] of rows) {
+      const r = await fetch(`${srv.apiBase}/user/withdraw`, {
+        method: 'POST',
+        headers: me.headers,
+        body: `{"amount":${amount},"aliPayAccount":"pay@example.com","realName":"王五"}`,
+      });
+      expect([amount, r.status, (await r.json()).error]).toEqual([amount, 400, { code: '1002201', msg }]);
+    }
+    expect(stored()).toEqual(before);
+    // Float noise of two-decimal amounts still counts as whole cents.
+    const ok = await call(srv.apiBase, 'POST', '/user/withdraw', {
+      headers: me.headers,
+      body: { amount: 0.1 + 0.2, aliPayAccount: 'pay@example.com', realName: '王五' },
+    });
+    expect(ok.status).toBe(200);
+    const last = srv.db.prepare('SELECT amount_cents FROM withdrawals ORDER BY id DESC LIMIT 1').get();
+    expect(last).toEqual({ amount_cents: 30 });
   });
 });
