@@ -39,6 +39,7 @@ export interface EnvConfig {
   smsWebhookUrl?: string;
   smsLimits: { perAddress: number; addressWindowMs: number; perMinute: number };
   trustProxy: boolean;
+  uploadLimits: { maxObjects: number; maxBytes: number };
   /** One line each, printed at start: settings that work but are risky. */
   warnings: string[];
 }
@@ -137,6 +138,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       perMinute: int('SMS_LIMIT_PER_MINUTE', env.SMS_LIMIT_PER_MINUTE, 30, 0),
     },
     trustProxy: flag(env.TRUST_PROXY, false),
+    uploadLimits: {
+      maxObjects: int('UPLOAD_MAX_FILES_PER_USER', env.UPLOAD_MAX_FILES_PER_USER, 20, 0),
+      maxBytes: int('UPLOAD_MAX_MB_PER_USER', env.UPLOAD_MAX_MB_PER_USER, 20, 0) * 1024 * 1024,
+    },
     warnings,
   };
 }

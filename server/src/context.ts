@@ -25,6 +25,8 @@ export interface ServerContext {
   smsIntervalMs: number;
   /** Codes sent per client address, and by the whole server. */
   smsLimits: { perAddress: SlidingWindow; overall: SlidingWindow };
+  /** Uploads each user may keep, in files and bytes; 0 is no limit. */
+  uploadLimits: { maxObjects: number; maxBytes: number };
   /** Take the client address from X-Forwarded-For (the server runs behind a proxy). */
   trustProxy: boolean;
   log: (line: string) => void;

@@ -20,6 +20,7 @@
  *   smsIntervalMs minimum pause between two codes for one phone; default 60000
  *   smsLimits     { perAddress (codes per client address, default 5), addressWindowMs (default 600000),
  *                 perMinute (codes per minute by the whole server, default 30) }; 0 turns a limit off
+ *   uploadLimits  { maxObjects (default 20), maxBytes (default 20 MB) } each user may keep in the object store
  *   trustProxy    take the client address from X-Forwarded-For (behind a proxy); default false
  *   staticDir     folder of the built app served at "/" with fallback to index.html; none by default
  *   publicUrl     origin put into URLs handed out (avatars, upload host); default: the request's origin
@@ -66,6 +67,7 @@ export interface ServerOptions {
   smsIntervalMs?: number;
   smsLimits?: { perAddress?: number; addressWindowMs?: number; perMinute?: number };
   trustProxy?: boolean;
+  uploadLimits?: { maxObjects?: number; maxBytes?: number };
   staticDir?: string;
   publicUrl?: string;
   corsOrigins?: string[];
@@ -134,6 +136,10 @@ export function createServer(opts: ServerOptions = {}): ReferenceServer {
       overall: new SlidingWindow(opts.smsLimits?.perMinute ?? 30, 60_000, now),
     },
     trustProxy: opts.trustProxy ?? false,
+    uploadLimits: {
+      maxObjects: opts.uploadLimits?.maxObjects ?? 20,
+      maxBytes: opts.uploadLimits?.maxBytes ?? 20 * 1024 * 1024,
+    },
     log,
     smsSink:
       opts.smsSink ??

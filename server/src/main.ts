@@ -42,6 +42,7 @@ const server = createServer({
   smsSink: webhookSink,
   smsLimits: cfg.smsLimits,
   trustProxy: cfg.trustProxy,
+  uploadLimits: cfg.uploadLimits,
 });
 const { url } = await server.listen(cfg.port, cfg.host);
 

@@ -1,6 +1,6 @@
 // The object store's browser form upload (PostObject with a signed policy), emulated on this server so the
 // avatar upload works end to end. Replies of the store itself are XML like the real one, not the API envelope.
-import { createHmac, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { requireUser } from '../auth.ts';
@@ -19,6 +19,18 @@ const INLINE_TYPES = new Set([
   'image/heic',
   'image/heif',
 ]);
+
+const formId = (policyBase64: string) => createHash('sha256').update(policyBase64).digest('hex');
+
+/** The key of an object this server stores, from a URL it handed out (host + "/" + key); else none. */
+export function ossKeyOf(url: string): string | undefined {
+  try {
+    const m = /\/api\/oss\/(.+)$/.exec(new URL(url).pathname);
+    return m ? decodeURIComponent(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export function ossSignature(secret: string, policyBase64: string): string {
   return createHmac('sha1', secret).update(policyBase64).digest('base64');
@@ -54,6 +66,12 @@ export function ossRoutes(ctx: ServerContext) {
         ],
       }),
     ).toString('base64');
+    db.prepare('DELETE FROM oss_forms WHERE expires_at < ?').run(ctx.now());
+    db.prepare('INSERT INTO oss_forms (policy_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+      formId(policy),
+      c.get('user').id,
+      ctx.now() + POLICY_TTL_MS,
+    );
     return c.json({
       accessId: ctx.secrets.ossAccessKeyId,
       dir,
@@ -156,10 +174,35 @@ export function ossRoutes(ctx: ServerContext) {
       }
       const contentType = (field('Content-Type') || file.type || 'application/octet-stream').slice(0, 100);
       const data = Buffer.from(await file.arrayBuffer());
-      db.prepare(
-        `INSERT INTO oss_objects (key, content_type, data, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, data = excluded.data, created_at = excluded.created_at`,
-      ).run(key, contentType, data, ctx.now());
+      // The form is spent only by a file that is stored, so a refused upload can be tried again with it.
+      const refused = db.transaction((): Response | undefined => {
+        const form = db
+          .prepare('SELECT user_id FROM oss_forms WHERE policy_hash = ? AND used_at IS NULL')
+          .get(formId(policy)) as { user_id: number } | undefined;
+        if (!form) {
+          return ossError(c, 403, 'AccessDenied', 'Invalid according to Policy: this form has been used.');
+        }
+        const held = db
+          .prepare(
+            'SELECT COUNT(*) n, COALESCE(SUM(length(data)), 0) bytes FROM oss_objects WHERE user_id = ?',
+          )
+          .get(form.user_id) as { n: number; bytes: number };
+        const { maxObjects, maxBytes } = ctx.uploadLimits;
+        if (
+          (maxObjects > 0 && held.n + 1 > maxObjects) ||
+          (maxBytes > 0 && held.bytes + data.length > maxBytes)
+        ) {
+          return ossError(c, 403, 'QuotaExceeded', 'The storage quota of this user is used up.');
+        }
+        db.prepare('UPDATE oss_forms SET used_at = ? WHERE policy_hash = ?').run(ctx.now(), formId(policy));
+        db.prepare(
+          `INSERT INTO oss_objects (key, content_type, data, created_at, user_id) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, data = excluded.data,
+             created_at = excluded.created_at, user_id = excluded.user_id`,
+        ).run(key, contentType, data, ctx.now(), form.user_id);
+        return undefined;
+      })();
+      if (refused) return refused;
       const status = field('success_action_status');
       if (status === '200') return c.body(null, 200);
       if (status === '201') {

@@ -5,6 +5,7 @@ import type { AppEnv, ServerContext } from '../context.ts';
 import { absoluteUrl, publicBase } from '../context.ts';
 import { accountJson, addPoints, INVITE_POINTS } from '../users.ts';
 import { badRequest, Codes, formatUtc, jsonBody, maskPhone, parse } from '../util.ts';
+import { ossKeyOf } from './oss.ts';
 
 const INVITE_WINDOW_MS = 7 * 24 * 3600_000;
 
@@ -34,14 +35,23 @@ export function userRoutes(ctx: ServerContext) {
     const body = parse(patchSchema, await jsonBody(c));
     const user = c.get('user');
     if (body.nick !== undefined) db.prepare('UPDATE users SET nick = ? WHERE id = ?').run(body.nick, user.id);
-    if (body.avatar !== undefined)
-      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(body.avatar, user.id);
+    if (body.avatar !== undefined) {
+      const avatar = body.avatar;
+      // The pictures uploaded before are nobody's avatar any more.
+      db.transaction(() => {
+        db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, user.id);
+        db.prepare("DELETE FROM oss_objects WHERE user_id = ? AND key LIKE 'avatar/%' AND key IS NOT ?").run(
+          user.id,
+          ossKeyOf(avatar) ?? null,
+        );
+      })();
+    }
     return c.json({});
   });
 
   app.delete('/user', auth, (c) => {
     const user = c.get('user');
-    // Cascades remove the account's sessions, messages, tokens, points, rewards and withdrawals.
+    // Cascades remove the account's sessions, messages, tokens, points, rewards, withdrawals and uploads.
     db.transaction(() => {
       db.prepare('DELETE FROM messages WHERE user_id = ?').run(user.id);
       db.prepare('DELETE FROM usage WHERE user_id = ?').run(user.id);
