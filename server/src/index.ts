@@ -38,8 +38,8 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { type BodyLimit, readBodyFirst } from './body.ts';
 import { demoGenerator, llmGenerator } from './chat/generators.ts';
 import { JobManager } from './chat/jobs.ts';
 import { DEV_SECRETS, type LlmSettings, type Secrets } from './config.ts';
@@ -49,7 +49,7 @@ import { SlidingWindow } from './rate_limit.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { devRoutes } from './routes/dev.ts';
 import { loginRoutes } from './routes/login.ts';
-import { ossRoutes } from './routes/oss.ts';
+import { MAX_FORM_BYTES, ossError, ossRoutes } from './routes/oss.ts';
 import { rewardRoutes } from './routes/rewards.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { userRoutes } from './routes/user.ts';
@@ -191,11 +191,19 @@ export function createServer(opts: ServerOptions = {}): ReferenceServer {
     }),
   );
   // JSON requests are small; the object-store form has its own, larger limit.
-  const jsonLimit = bodyLimit({
-    maxSize: 1024 * 1024,
-    onError: (c) => c.json(errorBody(Codes.badRequest, '请求体过大'), 413),
-  });
-  api.use('*', (c, next) => (c.req.path.endsWith('/api/oss') ? next() : jsonLimit(c, next)));
+  const jsonLimit: BodyLimit = {
+    maxBytes: 1024 * 1024,
+    tooLarge: (c) => c.json(errorBody(Codes.badRequest, '请求体过大'), 413),
+  };
+  const formLimit: BodyLimit = {
+    maxBytes: MAX_FORM_BYTES,
+    tooLarge: (c) =>
+      ossError(c, 413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'),
+  };
+  api.use(
+    '*',
+    readBodyFirst((c) => (c.req.path.endsWith('/api/oss') ? formLimit : jsonLimit)),
+  );
   api.route('/', loginRoutes(ctx));
   api.route('/', catalogRoutes(ctx));
   api.route('/', userRoutes(ctx));
