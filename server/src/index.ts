@@ -206,7 +206,7 @@ export function createServer(opts: ServerOptions = {}): ReferenceServer {
   );
   api.route('/', loginRoutes(ctx));
   api.route('/', catalogRoutes(ctx));
-  api.route('/', userRoutes(ctx));
+  api.route('/', userRoutes(ctx, jobs));
   api.route('/', rewardRoutes(ctx));
   api.route('/', ossRoutes(ctx));
   if (opts.devApi) api.route('/', devRoutes(ctx, devCodes));

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { requireUser } from '../auth.ts';
+import type { JobManager } from '../chat/jobs.ts';
 import type { AppEnv, ServerContext } from '../context.ts';
 import { absoluteUrl, publicBase } from '../context.ts';
 import { accountJson, addPoints, INVITE_POINTS } from '../users.ts';
@@ -9,7 +10,7 @@ import { ossKeyOf } from './oss.ts';
 
 const INVITE_WINDOW_MS = 7 * 24 * 3600_000;
 
-export function userRoutes(ctx: ServerContext) {
+export function userRoutes(ctx: ServerContext, jobs: JobManager) {
   const app = new Hono<AppEnv>();
   const { db } = ctx;
   const auth = requireUser(ctx);
@@ -49,8 +50,11 @@ export function userRoutes(ctx: ServerContext) {
     return c.json({});
   });
 
-  app.delete('/user', auth, (c) => {
+  app.delete('/user', auth, async (c) => {
     const user = c.get('user');
+    // Answers still being written would otherwise be saved into conversations that are gone.
+    const sessions = db.prepare('SELECT id FROM sessions WHERE user_id = ?').all(user.id) as { id: string }[];
+    await Promise.all(sessions.map((s) => jobs.get(s.id)?.stop()));
     // Cascades remove the account's sessions, messages, tokens, points, rewards, withdrawals and uploads.
     db.transaction(() => {
       db.prepare('DELETE FROM messages WHERE user_id = ?').run(user.id);
