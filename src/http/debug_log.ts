@@ -1,6 +1,9 @@
 // The one debug console of the server-access code. Every line passes through `redactSecrets`, so a
 // token, ticket, SMS code or captcha credential that the code has seen never reaches the console,
-// whichever message happens to contain it.
+// whichever message happens to contain it, and no phone number shows unmasked. A production build
+// prints nothing unless its debug switch is set (`config.debugLog`).
+import { config } from '../config';
+import { maskPhonesIn, REDACTED } from './log_redaction';
 
 export type DebugSink = (line: string) => void;
 
@@ -12,8 +15,19 @@ export function setDebugSink(next?: DebugSink): void {
   sink = next ?? consoleSink;
 }
 
+let enabled = config.debugLog;
+
+/** Whether debug lines are printed at all. */
+export function debugLogging(): boolean {
+  return enabled;
+}
+
+/** Turns debug output on or off; with no argument it follows the build's setting again. */
+export function setDebugLogging(on?: boolean): void {
+  enabled = on ?? config.debugLog;
+}
+
 const secrets = new Set<string>();
-const REDACTED = '***';
 
 /**
  * Remembers a secret value so that it is masked in every later debug line. Very short values are
@@ -28,10 +42,11 @@ export function redactSecrets(text: string): string {
   for (const secret of secrets) {
     if (out.includes(secret)) out = out.split(secret).join(REDACTED);
   }
-  return out;
+  return maskPhonesIn(out);
 }
 
 export function debugPrint(...parts: unknown[]): void {
+  if (!enabled) return;
   const text = parts.map((p) => (typeof p === 'string' ? p : describe(p))).join(' ');
   for (const line of redactSecrets(text).split('\n')) sink(line);
 }
