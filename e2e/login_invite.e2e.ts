@@ -43,6 +43,8 @@ test('a six-character clipboard fills the cells and is checked; seven characters
   context,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // The debug line is the page's own account of what it read; the console is off unless switched on.
+  await page.addInitScript(() => localStorage.setItem('mirab.debugLog', '1'));
   const inviter = await apiSignIn(page.request, '13913000200');
   const code = String(inviter.account.invitationCode);
   await signIn(page, '13913000211');

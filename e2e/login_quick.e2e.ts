@@ -3,6 +3,11 @@ import { openLogin } from './login_steps';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/login/${name}.png` });
 
+// The debug console is off in this build; the developer's switch turns it on.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('mirab.debugLog', '1'));
+});
+
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));

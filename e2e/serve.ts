@@ -23,6 +23,7 @@ const server = createServer({
     delayMs: Number(process.env.E2E_DELAY_MS ?? 5),
   },
   smsIntervalMs: 0,
+  smsLimits: { perAddress: 0, perMinute: 0 },
   staticDir: join(import.meta.dirname, '..', 'dist'),
   smsSink: () => {},
   log: process.env.E2E_SERVER_LOG ? undefined : false,
