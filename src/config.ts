@@ -36,6 +36,8 @@ export const config = {
   /** One-click login SDK keys; issued with the SDK account, empty unless set. */
   quickLoginAndroidKey: setting('VITE_QUICK_LOGIN_ANDROID_KEY', ''),
   quickLoginIosKey: setting('VITE_QUICK_LOGIN_IOS_KEY', ''),
+  /** A phone number here replaces the one-click SDK by the dev stand-in that signs this number in. */
+  quickLoginDevPhone: setting('VITE_QUICK_LOGIN_DEV_PHONE', ''),
   /** Debug console output (requests, replies, diagnostics); see `debugLogSetting`. */
   debugLog: debugLogSetting(env as Record<string, unknown>),
 } as const;
