@@ -6,6 +6,7 @@ import {
   RECORD_BASE,
   Tag,
   type TypeAdapter,
+  tagText,
 } from './codec';
 import { DecodeError, describeType, EncodeError } from './errors';
 import { HiveChatMessage, HiveSceneModel } from './hive_models';
@@ -63,25 +64,6 @@ function valueKind(v: unknown): string {
   if (typeof v === 'string') return 'text';
   if (Array.isArray(v)) return 'a list';
   return describeType(v);
-}
-
-const TAG_TEXT = [
-  'none',
-  'an integer',
-  'a double',
-  'a bool',
-  'text',
-  'bytes',
-  'an integer list',
-  'a double list',
-  'a bool list',
-  'a text list',
-  'a list',
-  'a map',
-];
-
-function tagText(tag: number): string {
-  return TAG_TEXT[tag] ?? `a record of type id ${tag - RECORD_BASE}`;
 }
 
 // Element adapters of the list fields, filled in once both adapters exist.

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, ChatSession, ModelType, Role, SceneModel, SceneType } from '../modle';
 import { registerChatStoreAdapters } from './adapters';
-import { AdapterRegistry, BinaryReader, BinaryWriter } from './codec';
+import { AdapterRegistry, BinaryReader, BinaryWriter, MAX_DEPTH } from './codec';
 import { crc32 } from './crc32';
-import { EncodeError } from './errors';
+import { DecodeError, EncodeError } from './errors';
 import { DELETED, scanFrames, writeFrame } from './frame';
 import { HiveChatMessage, HiveSceneModel } from './hive_models';
 import { message, scene, session } from './test_fixtures';
@@ -355,6 +355,53 @@ describe('errors name what went wrong', () => {
     const seen: unknown[] = [];
     scanFrames(w.buf.slice(0, w.pos), registry, (k, v) => seen.push(k, v));
     expect(seen).toEqual([2 ** 32 - 1, 1, 'k'.repeat(255), 2]);
+  });
+
+  describe('nesting', () => {
+    const lists = (depth: number) => {
+      let v: unknown = null;
+      for (let i = 0; i < depth; i++) v = [v];
+      return v;
+    };
+    const maps = (depth: number) => {
+      let v: unknown = 1;
+      for (let i = 0; i < depth; i++) v = new Map([['k', v]]);
+      return v;
+    };
+    // [10, count 1] per level around a none: what another writer could have stored.
+    const nestedBytes = (depth: number) =>
+      Uint8Array.from([...Array(depth).fill([10, 1, 0, 0, 0]).flat(), 0]);
+
+    it.each([
+      ['lists', lists],
+      ['maps', maps],
+    ])('%s 256 deep are written and read back; 257 deep are refused by the writer', (_what, nest) => {
+      expect(decodeValue(encodeValue(nest(MAX_DEPTH)))).toEqual(nest(MAX_DEPTH));
+      const w = new BinaryWriter(registry);
+      expect(() => w.writeValue(nest(MAX_DEPTH + 1))).toThrow(
+        new EncodeError(
+          'Cannot write a value nested deeper than 256 lists, maps and records (or one that contains itself)',
+        ),
+      );
+      // The writer is usable again at once.
+      w.reset();
+      w.writeValue(nest(3));
+      expect(decodeValue(w.buf.slice(0, w.pos))).toEqual(nest(3));
+    });
+
+    it('a list that contains itself is refused with an encode error', () => {
+      const cyclic: unknown[] = [];
+      cyclic.push(cyclic);
+      expect(() => encodeValue(cyclic)).toThrow(EncodeError);
+    });
+
+    it.each([MAX_DEPTH + 1, 5000])('%i levels of stored lists do not decode, read or checked', (depth) => {
+      expect(() => decodeValue(nestedBytes(depth))).toThrow(
+        new DecodeError(`Nesting deeper than 256 lists, maps and records at offset ${5 * MAX_DEPTH}`),
+      );
+      expect(() => new BinaryReader(nestedBytes(depth), registry).skipValue()).toThrow(DecodeError);
+      expect(decodeValue(nestedBytes(MAX_DEPTH))).toEqual(lists(MAX_DEPTH));
+    });
   });
 
   it('a deletion frame has no value', () => {

@@ -19,8 +19,34 @@ export const Tag = {
 export const RECORD_BASE = 32;
 export const MAX_TYPE_ID = 255 - RECORD_BASE;
 
+const TAG_TEXT = [
+  'none',
+  'an integer',
+  'a double',
+  'a bool',
+  'text',
+  'bytes',
+  'an integer list',
+  'a double list',
+  'a bool list',
+  'a text list',
+  'a list',
+  'a map',
+];
+
+/** What a value tag stands for, for error texts. */
+export function tagText(tag: number): string {
+  return TAG_TEXT[tag] ?? (tag >= RECORD_BASE ? `a record of type id ${tag - RECORD_BASE}` : `tag ${tag}`);
+}
+
 export type BoxKey = number | string;
 export const MAX_INT_KEY = 0xffffffff;
+
+/**
+ * Lists, maps and records nest at most this deep. Recursion past a few thousand levels overflows the
+ * stack, and a frame that cannot be read must fail as a damaged frame, not as a stack overflow.
+ */
+export const MAX_DEPTH = 256;
 
 /** Turns one stored type into bytes and back. Records carry a field payload, enums a bare index. */
 export interface TypeAdapter<T = unknown> {
@@ -88,6 +114,7 @@ export class BinaryWriter {
   words: Int32Array;
   private view: DataView;
   pos = 0;
+  private depth = 0;
 
   constructor(
     readonly registry: AdapterRegistry,
@@ -100,6 +127,7 @@ export class BinaryWriter {
 
   reset(): void {
     this.pos = 0;
+    this.depth = 0;
   }
 
   ensure(extra: number): void {
@@ -112,11 +140,6 @@ export class BinaryWriter {
     this.buf = next;
     this.words = wordsOf(next);
     this.view = new DataView(next.buffer);
-  }
-
-  /** The bytes written so far, as a view (valid until the next write). */
-  view0(): Uint8Array {
-    return this.buf.subarray(0, this.pos);
   }
 
   writeByte(b: number): void {
@@ -243,14 +266,28 @@ export class BinaryWriter {
   }
 
   private writeObject(v: object): void {
-    if (Array.isArray(v)) {
-      this.writeList(v);
-      return;
-    }
     if (v instanceof Uint8Array) {
       this.writeByte(Tag.bytes);
       this.writeUint32(v.length);
       this.writeBytes(v);
+      return;
+    }
+    if (this.depth >= MAX_DEPTH) {
+      throw new EncodeError(
+        `Cannot write a value nested deeper than ${MAX_DEPTH} lists, maps and records (or one that contains itself)`,
+      );
+    }
+    this.depth++;
+    try {
+      this.writeContainer(v);
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private writeContainer(v: object): void {
+    if (Array.isArray(v)) {
+      this.writeList(v);
       return;
     }
     if (v instanceof Map) {
@@ -329,6 +366,8 @@ function listKind(list: unknown[]): ListKind {
 export class BinaryReader {
   private readonly view: DataView;
   pos: number;
+  /** Lists, maps and records entered and not yet left; a reader that failed is not reused as it is. */
+  depth = 0;
 
   constructor(
     readonly bytes: Uint8Array,
@@ -338,10 +377,6 @@ export class BinaryReader {
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
-  }
-
-  get remaining(): number {
-    return this.end - this.pos;
   }
 
   need(n: number): void {
@@ -404,6 +439,15 @@ export class BinaryReader {
     return n;
   }
 
+  /** Enters a list, map or record; data nested deeper than the writer allows does not decode. */
+  private enter(): void {
+    if (++this.depth > MAX_DEPTH) {
+      throw new DecodeError(
+        `Nesting deeper than ${MAX_DEPTH} lists, maps and records at offset ${this.pos - 1}`,
+      );
+    }
+  }
+
   /** Moves past text of `len` bytes. */
   skip(len: number): void {
     this.need(len);
@@ -439,27 +483,32 @@ export class BinaryReader {
         this.skip(this.readUint32());
         return;
       case Tag.bytes:
-      case Tag.boolList:
         this.skip(this.readCount(1));
         return;
+    }
+    this.enter();
+    switch (tag) {
+      case Tag.boolList:
+        this.skip(this.readCount(1));
+        break;
       case Tag.intList:
       case Tag.doubleList:
         this.skip(this.readCount(8) * 8);
-        return;
+        break;
       case Tag.textList: {
         const n = this.readCount(4);
         for (let i = 0; i < n; i++) this.skip(this.readUint32());
-        return;
+        break;
       }
       case Tag.list: {
         const n = this.readCount(1);
         for (let i = 0; i < n; i++) this.skipValue();
-        return;
+        break;
       }
       case Tag.map: {
         const n = this.readCount(2);
         for (let i = 0; i < 2 * n; i++) this.skipValue();
-        return;
+        break;
       }
       default: {
         const adapter = this.recordAdapter(tag);
@@ -467,6 +516,7 @@ export class BinaryReader {
         else adapter.read(this);
       }
     }
+    this.depth--;
   }
 
   private recordAdapter(tag: number): TypeAdapter {
@@ -499,6 +549,15 @@ export class BinaryReader {
         this.pos += n;
         return out;
       }
+    }
+    this.enter();
+    const value = this.readContainer(tag);
+    this.depth--;
+    return value;
+  }
+
+  private readContainer(tag: number): unknown {
+    switch (tag) {
       case Tag.intList:
       case Tag.doubleList: {
         const n = this.readCount(8);
