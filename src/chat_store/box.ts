@@ -73,8 +73,23 @@ interface Op {
   at: number;
   size: number;
   task: (() => Promise<void>) | undefined;
+  /** Shared by the appends that go to the file together. */
+  settle: Settle;
+}
+
+interface Settle {
+  promise: Promise<void>;
   resolve: () => void;
   reject: (e: unknown) => void;
+}
+
+function newSettle(): Settle {
+  const s = {} as Settle;
+  s.promise = new Promise<void>((resolve, reject) => {
+    s.resolve = resolve;
+    s.reject = reject;
+  });
+  return s;
 }
 
 interface Damage {
@@ -130,8 +145,9 @@ export class Box {
   // Whether the queue is being worked off; until it stops, new appends wait in `pending`.
   private pumping = false;
   private runs = 0;
+  // How many ops at the head of the queue are being written; appends behind them form the next batch.
+  private inFlight = 0;
   private pending: BinaryWriter | undefined;
-  private tail: Promise<void> = Promise.resolve();
   private retryCompactionAt = 0;
   private closed = false;
   /**
@@ -449,8 +465,7 @@ export class Box {
       at: direct ? -1 : at,
       size,
       task: undefined,
-      resolve: noop,
-      reject: noop,
+      settle: NO_SETTLE,
     });
     this.notify();
     return done;
@@ -500,8 +515,7 @@ export class Box {
       at: direct ? -1 : start,
       size: w.pos - start,
       task: undefined,
-      resolve: noop,
-      reject: noop,
+      settle: NO_SETTLE,
     });
     this.notify();
     return done;
@@ -569,7 +583,8 @@ export class Box {
 
   /** Resolves when every write issued so far has reached the file or failed. */
   whenIdle(): Promise<void> {
-    return this.tail;
+    const last = this.ops[this.ops.length - 1];
+    return last ? last.settle.promise.then(noop, noop) : Promise.resolve();
   }
 
   /** Waits for the queued writes, then closes the files and releases and deletes the lock. */
@@ -634,20 +649,19 @@ export class Box {
       at: -1,
       size: 0,
       task,
-      resolve: noop,
-      reject: noop,
+      settle: NO_SETTLE,
     });
   }
 
+  // An append joins the batch of the append queued last, unless that one is being written already.
   private enqueue(op: Op): Promise<void> {
-    const done = new Promise<void>((resolve, reject) => {
-      op.resolve = resolve;
-      op.reject = reject;
-    });
-    this.ops.push(op);
-    this.tail = done.then(noop, noop);
+    const ops = this.ops;
+    const last = ops.length > this.inFlight ? ops[ops.length - 1] : undefined;
+    op.settle =
+      op.task === undefined && last !== undefined && last.task === undefined ? last.settle : newSettle();
+    ops.push(op);
     if (!this.pumping) void this.pump();
-    return done;
+    return op.settle.promise;
   }
 
   // Works off the queue in order. The first step runs within the call that started it. A step that
@@ -668,18 +682,22 @@ export class Box {
   }
 
   private async runTask(op: Op): Promise<void> {
+    this.inFlight = 1;
     try {
       await op.task!();
     } catch (e) {
-      this.fail(op, e);
+      this.inFlight = 0;
+      this.fail(op);
       this.taken();
       this.logFailure(e, 1);
+      op.settle.reject(e);
       if (!this.closed && op.changes!.length > 0) this.notify();
       return;
     }
+    this.inFlight = 0;
     this.ops.shift();
     this.taken();
-    op.resolve();
+    op.settle.resolve();
   }
 
   // The appends at the head of the queue, as one write and one flush.
@@ -693,6 +711,7 @@ export class Box {
     const fromPending = first.at >= 0;
     const size = fromPending ? last.at + last.size - first.at : first.size;
     const at = this.end;
+    this.inFlight = n;
     let written: Promise<void>;
     try {
       written = fromPending
@@ -712,9 +731,11 @@ export class Box {
       // Whatever part of the bytes got through must not be replayed later.
       this.end = at;
       await this.handle.truncate(at).catch(() => {});
-      for (let i = 0; i < n; i++) this.fail(ops[0], e);
+      this.inFlight = 0;
+      for (let i = 0; i < n; i++) this.fail(ops[0]);
       this.taken();
       this.logFailure(e, n);
+      first.settle.reject(e);
       if (!this.closed) this.notify();
       return;
     }
@@ -728,15 +749,11 @@ export class Box {
     }
     // The ops stay at the head of the queue through a compaction, so later writes wait for it.
     if (this.dead > DEAD_LIMIT) await this.afterWrite();
-    if (n === 1) {
-      ops.shift();
-      this.taken();
-      first.resolve();
-    } else {
-      const done = ops.splice(0, n);
-      this.taken();
-      for (const op of done) op.resolve();
-    }
+    this.inFlight = 0;
+    if (n === 1) ops.shift();
+    else ops.splice(0, n);
+    this.taken();
+    first.settle.resolve();
   }
 
   private placeFrame(key: BoxKey, offset: number, length: number, deleted: boolean): void {
@@ -758,7 +775,7 @@ export class Box {
   }
 
   // The failed op is at the head of the queue: its changes are undone and it is taken off.
-  private fail(op: Op, e: unknown): void {
+  private fail(op: Op): void {
     const later = this.ops;
     const changes = Box.changesOf(op);
     for (let i = changes.length - 1; i >= 0; i--) {
@@ -784,7 +801,6 @@ export class Box {
       }
     }
     this.ops.shift();
-    op.reject(e);
   }
 
   private logFailure(e: unknown, writes: number): void {
@@ -883,6 +899,9 @@ export class Box {
 }
 
 function noop(): void {}
+
+// Replaced by `enqueue`.
+const NO_SETTLE: Settle = { promise: Promise.resolve(), resolve: noop, reject: noop };
 
 export interface BoxOptions extends BoxOpenOptions {
   writer?: BinaryWriter;

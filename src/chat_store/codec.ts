@@ -104,6 +104,10 @@ export class AdapterRegistry {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8');
 
+// Recently read short ASCII texts, by a hash of their bytes; a slot holds the last text that hashed there.
+const SHORT_TEXT = 40;
+const SHORT_TEXTS: string[] = new Array(1024).fill('');
+
 /**
  * A growable byte buffer that is reused across writes, so that encoding a frame allocates nothing
  * but the text encoder's view in the common case.
@@ -362,6 +366,54 @@ function listKind(list: unknown[]): ListKind {
   return 'any';
 }
 
+const UTF16_UNITS = new Uint16Array(4096);
+
+/**
+ * UTF-8 bytes[start, end) as text, decoded here: for texts of a few hundred bytes this is quicker than
+ * the platform decoder. Undefined for anything that is not well-formed, which the platform decoder
+ * then reads (and replaces what it must). At most UTF16_UNITS.length bytes.
+ */
+function decodeWellFormed(b: Uint8Array, start: number, end: number): string | undefined {
+  const out = UTF16_UNITS;
+  let n = 0;
+  let i = start;
+  while (i < end) {
+    const c = b[i];
+    if (c < 0x80) {
+      out[n++] = c;
+      i++;
+    } else if (c < 0xe0) {
+      if (c < 0xc2 || i + 1 >= end) return undefined;
+      const c1 = b[i + 1];
+      if ((c1 & 0xc0) !== 0x80) return undefined;
+      out[n++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
+      i += 2;
+    } else if (c < 0xf0) {
+      if (i + 2 >= end) return undefined;
+      const c1 = b[i + 1];
+      const c2 = b[i + 2];
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) return undefined;
+      const u = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      // Overlong forms and surrogates are not well-formed.
+      if (u < 0x800 || (u >= 0xd800 && u <= 0xdfff)) return undefined;
+      out[n++] = u;
+      i += 3;
+    } else {
+      if (c > 0xf4 || i + 3 >= end) return undefined;
+      const c1 = b[i + 1];
+      const c2 = b[i + 2];
+      const c3 = b[i + 3];
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return undefined;
+      const u = ((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
+      if (u < 0x10000 || u > 0x10ffff) return undefined;
+      out[n++] = 0xd800 | ((u - 0x10000) >> 10);
+      out[n++] = 0xdc00 | (u & 0x3ff);
+      i += 4;
+    }
+  }
+  return String.fromCharCode.apply(null, out.subarray(0, n) as unknown as number[]);
+}
+
 /** Reads values from bytes[start, end); every read past `end` fails with a not-enough-bytes error. */
 export class BinaryReader {
   private readonly view: DataView;
@@ -412,14 +464,29 @@ export class BinaryReader {
     const start = this.pos;
     const end = start + len;
     this.pos = end;
-    if (len < 24) {
-      let s = '';
+    if (len <= SHORT_TEXT) {
+      // Short ASCII texts (ids, times, kinds) repeat across records: the same text comes back as the
+      // same string instead of a new one each time.
+      let h = len;
       for (let i = start; i < end; i++) {
         const c = b[i];
         if (c >= 0x80) return decoder.decode(b.subarray(start, end));
-        s += String.fromCharCode(c);
+        h = (Math.imul(h, 31) + c) | 0;
       }
-      return s;
+      const slot = h & (SHORT_TEXTS.length - 1);
+      const known = SHORT_TEXTS[slot];
+      if (known.length === len) {
+        let i = 0;
+        while (i < len && known.charCodeAt(i) === b[start + i]) i++;
+        if (i === len) return known;
+      }
+      const text = decoder.decode(b.subarray(start, end));
+      SHORT_TEXTS[slot] = text;
+      return text;
+    }
+    if (len <= UTF16_UNITS.length) {
+      const text = decodeWellFormed(b, start, end);
+      if (text !== undefined) return text;
     }
     return decoder.decode(b.subarray(start, end));
   }
