@@ -412,3 +412,51 @@ describe('errors name what went wrong', () => {
     expect(seen).toEqual(['gone', DELETED]);
   });
 });
+
+describe('texts', () => {
+  const textBytes = (bytes: number[]) => Uint8Array.from([4, ...u32(bytes.length), ...bytes]);
+  const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+
+  // Lengths on both sides of each way texts are decoded: short (up to 40 bytes), up to 4096, longer.
+  it.each([
+    ['empty', ''],
+    ['ASCII, 40 bytes', 'a'.repeat(40)],
+    ['ASCII, 41 bytes', 'b'.repeat(41)],
+    ['two-byte characters', 'é'.repeat(20)],
+    ['Chinese, short', '问题：怎么写？'],
+    ['Chinese, 4095 bytes', `${'写'.repeat(1365)}`],
+    ['Chinese, 4098 bytes', `${'写'.repeat(1366)}`],
+    ['emoji, four bytes each', '🎉😀'.repeat(30)],
+    ['mixed, long', '## 回答\n- `code` é 🎉 '.repeat(500)],
+  ])('%s read back exactly', (_what, text) => {
+    expect(decodeValue(encodeValue(text))).toBe(text);
+  });
+
+  // Bytes another writer could have stored; each is read as the platform decoder reads it.
+  const pad = Array(45).fill(0x61);
+  it.each([
+    ['a stray continuation byte', [0x80]],
+    ['an overlong two-byte form', [0xc0, 0xaf]],
+    ['a three-byte form cut short at the end', [0xe4, 0xb8]],
+    ['a three-byte form cut short by ASCII', [0xe4, 0x61, 0x62]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['an overlong four-byte form', [0xf0, 0x80, 0x80, 0xaf]],
+    ['the byte 0xff', [0xff]],
+  ])('%s is read as the platform decoder reads it, short or long', (_what, bad) => {
+    const platform = new TextDecoder();
+    for (const bytes of [bad, [...pad, ...bad], [...bad, ...pad]]) {
+      expect(decodeValue(textBytes(bytes))).toBe(platform.decode(Uint8Array.from(bytes)));
+    }
+  });
+
+  it('many different short texts, some of them alike, read back each as itself', () => {
+    // "aQ1" and "a00" take the same place among the recently read texts.
+    const texts = Array.from({ length: 5000 }, (_, i) =>
+      i % 3 === 0 ? `2024-05-01 08:${i}` : i % 3 === 1 ? `${i}` : i % 2 ? 'aQ1' : 'a00',
+    );
+    const back = decodeValue(encodeValue([...texts, ...texts])) as string[];
+    expect(back).toEqual([...texts, ...texts]);
+  });
+});

@@ -366,14 +366,20 @@ function listKind(list: unknown[]): ListKind {
   return 'any';
 }
 
+// Texts are decoded here rather than by the platform decoder, whose cost per call dominates for the
+// short texts that records are made of. Short ones become strings from a list of char codes, longer
+// ones from UTF-16 units in one call: for each size that is the quicker way in Node and in Chromium.
+const CHAR_CODES: number[] = [];
 const UTF16_UNITS = new Uint16Array(4096);
+const utf16 = new TextDecoder('utf-16le');
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
- * UTF-8 bytes[start, end) as text, decoded here: for texts of a few hundred bytes this is quicker than
- * the platform decoder. Undefined for anything that is not well-formed, which the platform decoder
- * then reads (and replaces what it must). At most UTF16_UNITS.length bytes.
+ * Decodes well-formed UTF-8 bytes[start, end) into UTF16_UNITS and returns how many units; -1 for
+ * anything that is not well-formed, which the platform decoder then reads (and replaces what it must).
+ * There are never more units than bytes.
  */
-function decodeWellFormed(b: Uint8Array, start: number, end: number): string | undefined {
+function utf8Units(b: Uint8Array, start: number, end: number): number {
   const out = UTF16_UNITS;
   let n = 0;
   let i = start;
@@ -383,35 +389,51 @@ function decodeWellFormed(b: Uint8Array, start: number, end: number): string | u
       out[n++] = c;
       i++;
     } else if (c < 0xe0) {
-      if (c < 0xc2 || i + 1 >= end) return undefined;
+      if (c < 0xc2 || i + 1 >= end) return -1;
       const c1 = b[i + 1];
-      if ((c1 & 0xc0) !== 0x80) return undefined;
+      if ((c1 & 0xc0) !== 0x80) return -1;
       out[n++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
       i += 2;
     } else if (c < 0xf0) {
-      if (i + 2 >= end) return undefined;
+      if (i + 2 >= end) return -1;
       const c1 = b[i + 1];
       const c2 = b[i + 2];
-      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) return undefined;
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) return -1;
       const u = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
       // Overlong forms and surrogates are not well-formed.
-      if (u < 0x800 || (u >= 0xd800 && u <= 0xdfff)) return undefined;
+      if (u < 0x800 || (u >= 0xd800 && u <= 0xdfff)) return -1;
       out[n++] = u;
       i += 3;
     } else {
-      if (c > 0xf4 || i + 3 >= end) return undefined;
+      if (c > 0xf4 || i + 3 >= end) return -1;
       const c1 = b[i + 1];
       const c2 = b[i + 2];
       const c3 = b[i + 3];
-      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return undefined;
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return -1;
       const u = ((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
-      if (u < 0x10000 || u > 0x10ffff) return undefined;
+      if (u < 0x10000 || u > 0x10ffff) return -1;
       out[n++] = 0xd800 | ((u - 0x10000) >> 10);
       out[n++] = 0xdc00 | (u & 0x3ff);
       i += 4;
     }
   }
-  return String.fromCharCode.apply(null, out.subarray(0, n) as unknown as number[]);
+  return n;
+}
+
+function decodeText(b: Uint8Array, start: number, end: number): string {
+  if (end - start <= UTF16_UNITS.length) {
+    const n = utf8Units(b, start, end);
+    if (n >= 0) {
+      if (n <= SHORT_TEXT || !LITTLE_ENDIAN) {
+        const codes = CHAR_CODES;
+        codes.length = n;
+        for (let k = 0; k < n; k++) codes[k] = UTF16_UNITS[k];
+        return String.fromCharCode.apply(null, codes);
+      }
+      return utf16.decode(UTF16_UNITS.subarray(0, n));
+    }
+  }
+  return decoder.decode(b.subarray(start, end));
 }
 
 /** Reads values from bytes[start, end); every read past `end` fails with a not-enough-bytes error. */
@@ -464,31 +486,25 @@ export class BinaryReader {
     const start = this.pos;
     const end = start + len;
     this.pos = end;
-    if (len <= SHORT_TEXT) {
-      // Short ASCII texts (ids, times, kinds) repeat across records: the same text comes back as the
-      // same string instead of a new one each time.
-      let h = len;
-      for (let i = start; i < end; i++) {
-        const c = b[i];
-        if (c >= 0x80) return decoder.decode(b.subarray(start, end));
-        h = (Math.imul(h, 31) + c) | 0;
-      }
-      const slot = h & (SHORT_TEXTS.length - 1);
-      const known = SHORT_TEXTS[slot];
-      if (known.length === len) {
-        let i = 0;
-        while (i < len && known.charCodeAt(i) === b[start + i]) i++;
-        if (i === len) return known;
-      }
-      const text = decoder.decode(b.subarray(start, end));
-      SHORT_TEXTS[slot] = text;
-      return text;
+    if (len > SHORT_TEXT) return decodeText(b, start, end);
+    // Short ASCII texts (ids, times, kinds) repeat across records: the same text comes back as the
+    // same string instead of a new one each time.
+    let h = len;
+    for (let i = start; i < end; i++) {
+      const c = b[i];
+      if (c >= 0x80) return decodeText(b, start, end);
+      h = (Math.imul(h, 31) + c) | 0;
     }
-    if (len <= UTF16_UNITS.length) {
-      const text = decodeWellFormed(b, start, end);
-      if (text !== undefined) return text;
+    const slot = h & (SHORT_TEXTS.length - 1);
+    const known = SHORT_TEXTS[slot];
+    if (known.length === len) {
+      let i = 0;
+      while (i < len && known.charCodeAt(i) === b[start + i]) i++;
+      if (i === len) return known;
     }
-    return decoder.decode(b.subarray(start, end));
+    const text = decodeText(b, start, end);
+    SHORT_TEXTS[slot] = text;
+    return text;
   }
 
   readText(): string {
