@@ -13,7 +13,7 @@ export async function run(): Promise<BenchResult[]> {
     const options = {
       backend: new NodeFileBackend(work),
       where: 'Node fs',
-      rounds: 9,
+      rounds: 13,
       puts: 400,
       burst: 4000,
     };

@@ -369,7 +369,8 @@ function listKind(list: unknown[]): ListKind {
 // Texts are decoded here rather than by the platform decoder, whose cost per call dominates for the
 // short texts that records are made of. Short ones become strings from a list of char codes, longer
 // ones from UTF-16 units in one call: for each size that is the quicker way in Node and in Chromium.
-const CHAR_CODES: number[] = [];
+// One list per length, so that none is ever resized.
+const CHAR_CODES: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
 const UTF16_UNITS = new Uint16Array(4096);
 const utf16 = new TextDecoder('utf-16le');
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -424,12 +425,12 @@ function decodeText(b: Uint8Array, start: number, end: number): string {
   if (end - start <= UTF16_UNITS.length) {
     const n = utf8Units(b, start, end);
     if (n >= 0) {
-      if (n <= SHORT_TEXT || !LITTLE_ENDIAN) {
-        const codes = CHAR_CODES;
-        codes.length = n;
+      if (n <= SHORT_TEXT) {
+        const codes = CHAR_CODES[n];
         for (let k = 0; k < n; k++) codes[k] = UTF16_UNITS[k];
         return String.fromCharCode.apply(null, codes);
       }
+      if (!LITTLE_ENDIAN) return String.fromCharCode.apply(null, [...UTF16_UNITS.subarray(0, n)]);
       return utf16.decode(UTF16_UNITS.subarray(0, n));
     }
   }
@@ -489,20 +490,22 @@ export class BinaryReader {
     if (len > SHORT_TEXT) return decodeText(b, start, end);
     // Short ASCII texts (ids, times, kinds) repeat across records: the same text comes back as the
     // same string instead of a new one each time.
+    const codes = CHAR_CODES[len];
     let h = len;
-    for (let i = start; i < end; i++) {
-      const c = b[i];
+    for (let i = 0; i < len; i++) {
+      const c = b[start + i];
       if (c >= 0x80) return decodeText(b, start, end);
+      codes[i] = c;
       h = (Math.imul(h, 31) + c) | 0;
     }
     const slot = h & (SHORT_TEXTS.length - 1);
     const known = SHORT_TEXTS[slot];
     if (known.length === len) {
       let i = 0;
-      while (i < len && known.charCodeAt(i) === b[start + i]) i++;
+      while (i < len && known.charCodeAt(i) === codes[i]) i++;
       if (i === len) return known;
     }
-    const text = decodeText(b, start, end);
+    const text = String.fromCharCode.apply(null, codes);
     SHORT_TEXTS[slot] = text;
     return text;
   }
