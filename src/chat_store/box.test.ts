@@ -667,6 +667,96 @@ describe('a failed write', () => {
   });
 });
 
+describe('durability', () => {
+  // Durable writes stay unflushed until the test lets each flush finish (or fail).
+  class HeldFlushes extends NodeFileBackend {
+    readonly writes: { bytes: number; durable: boolean }[] = [];
+    readonly flushes: { finish: () => void; fail: (e: Error) => void }[] = [];
+    override async open(name: string, create: boolean): Promise<FileHandle> {
+      const inner = await super.open(name, create);
+      const outer = Object.create(inner) as FileHandle;
+      outer.write = async (offset, bytes, length = bytes.length, durable) => {
+        this.writes.push({ bytes: length, durable: durable === true });
+        await inner.write(offset, bytes, length);
+        if (durable) {
+          await new Promise<void>((finish, fail) => this.flushes.push({ finish, fail }));
+        }
+      };
+      return outer;
+    }
+  }
+  const flushing = (backend: HeldFlushes, n: number) => expect.poll(() => backend.flushes.length).toBe(n);
+  const settled = async (p: Promise<void>) => {
+    let done = false;
+    void p.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    // Every reaction already queued runs before the next turn of the event loop.
+    await new Promise((r) => setImmediate(r));
+    return done;
+  };
+  const frameSize = (key: BoxKey, value: unknown, deleted = false) =>
+    writeFrame(new BinaryWriter(registry), key, value, deleted);
+
+  it('a put resolves once its bytes are flushed; writes issued meanwhile share the next write and flush', async () => {
+    const dir = tempDir();
+    const backend = new HeldFlushes(dir);
+    const box = await Box.open(backend, registry, 'test', quiet);
+    const first = box.put('a', 1);
+    expect(backend.writes).toEqual([{ bytes: frameSize('a', 1), durable: true }]);
+    const later = [box.put('b', '二'), box.putAll([['c', 3]]), box.delete('a')];
+    expect(await settled(first)).toBe(false);
+    await flushing(backend, 1);
+    backend.flushes[0].finish();
+    await first;
+    await expect.poll(() => backend.writes.length).toBe(2);
+    expect(backend.writes[1]).toEqual({
+      bytes: frameSize('b', '二') + frameSize('c', 3) + frameSize('a', undefined, true),
+      durable: true,
+    });
+    expect(await Promise.race(later.map(settled))).toBe(false);
+    await flushing(backend, 2);
+    backend.flushes[1].finish();
+    await Promise.all(later);
+    expect(backend.writes).toHaveLength(2);
+    await box.close();
+    const reopened = await open(dir);
+    expect(entries(reopened)).toEqual([
+      ['b', '二'],
+      ['c', 3],
+    ]);
+    await reopened.close();
+  });
+
+  it('a flush that fails fails the writes it covered: they are undone in memory and in the file', async () => {
+    const dir = tempDir();
+    const backend = new HeldFlushes(dir);
+    const box = await Box.open(backend, registry, 'test', quiet);
+    const kept = box.put('a', 1);
+    // Issued while the first is being flushed, these two go to the file together.
+    const lost = [box.put('a', 2), box.put('b', 3)];
+    await flushing(backend, 1);
+    backend.flushes[0].finish();
+    await kept;
+    await flushing(backend, 2);
+    backend.flushes[1].fail(new Error('I/O error'));
+    for (const p of lost) await expect(p).rejects.toThrow('I/O error');
+    expect(entries(box)).toEqual([['a', 1]]);
+    const next = box.put('c', 4);
+    await flushing(backend, 3);
+    backend.flushes[2].finish();
+    await next;
+    await box.close();
+    const reopened = await open(dir);
+    expect(entries(reopened)).toEqual([
+      ['a', 1],
+      ['c', 4],
+    ]);
+    await reopened.close();
+  });
+});
+
 describe('replacing the whole content', () => {
   it('leaves only the new entries, in the file too', async () => {
     const dir = tempDir();
