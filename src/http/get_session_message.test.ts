@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatHive, initChathive } from '../chat_store';
 import { NodeFileBackend } from '../chat_store/node_backend';
-import { ChatMessage, Role } from '../modle';
+import { message } from '../chat_store/test_fixtures';
+import { type ChatMessage, Role } from '../modle';
 import { createMemoryPreferences, prefsInit, StorageUtils } from '../storage_utils';
 import { getSessionMessage } from './api';
 import { configureHttp } from './http_utils';
@@ -15,27 +16,14 @@ import { configureHttp } from './http_utils';
 // with every message whose id is 101 or more, "minMessageId" = 101 with every one up to 101. A question
 // and its answer share an id, so each page repeats the pair the store already holds at its edge.
 
-const SESSION = '1790000000000000001';
+// The id of the conversation of the shared message fixture.
+const SESSION = 's1';
 let history: ChatMessage[] = [];
 let server: Server;
 let storeDir: string;
 
-const msg = (id: number, role: Role, content = `${role.wire} ${id}`) =>
-  new ChatMessage({
-    content,
-    createdAt: '2024-05-01 08:00:00',
-    id,
-    isAgainstRules: false,
-    isDeleted: false,
-    role,
-    sessionId: SESSION,
-    tokenNum: null,
-    updatedAt: '2024-05-01 08:00:00',
-    userId: 57,
-    evaluationType: null,
-  });
-const exchange = (id: number) => [msg(id, Role.user), msg(id, Role.assistant)];
-const marker = (id: number) => msg(id, Role.clean, '新的话题');
+const exchange = (id: number) => [message(id, Role.user), message(id, Role.assistant)];
+const marker = (id: number) => message(id, Role.clean, '新的话题');
 
 // Newest first; of one id the answer is newer than its question.
 function page(query: URLSearchParams): ChatMessage[] {
@@ -106,7 +94,7 @@ describe('a server that counts the given id in', () => {
     [
       'a newer page that is only the stored pair',
       exchange(101),
-      [msg(101, Role.assistant), msg(101, Role.user)],
+      [message(101, Role.assistant), message(101, Role.user)],
       catchUp,
       [],
       ['ASSISTANT 101', 'USER 101'],
@@ -114,7 +102,7 @@ describe('a server that counts the given id in', () => {
     [
       'a newer page with a new exchange above the stored pair',
       [...exchange(101), ...exchange(102)],
-      [msg(101, Role.assistant), msg(101, Role.user)],
+      [message(101, Role.assistant), message(101, Role.user)],
       catchUp,
       ['ASSISTANT 102', 'USER 102'],
       ['ASSISTANT 102', 'USER 102', 'ASSISTANT 101', 'USER 101'],
@@ -122,7 +110,7 @@ describe('a server that counts the given id in', () => {
     [
       'a newer page that repeats only the clear marker',
       [...exchange(101), marker(102)],
-      [marker(102), msg(101, Role.assistant), msg(101, Role.user)],
+      [marker(102), message(101, Role.assistant), message(101, Role.user)],
       catchUp,
       [],
       ['CLEAN 102', 'ASSISTANT 101', 'USER 101'],
@@ -130,7 +118,7 @@ describe('a server that counts the given id in', () => {
     [
       'an older page that repeats the oldest stored pair',
       [...exchange(100), ...exchange(101)],
-      [msg(101, Role.assistant), msg(101, Role.user)],
+      [message(101, Role.assistant), message(101, Role.user)],
       () => older(101),
       ['ASSISTANT 100', 'USER 100'],
       ['ASSISTANT 101', 'USER 101', 'ASSISTANT 100', 'USER 100'],
@@ -138,7 +126,7 @@ describe('a server that counts the given id in', () => {
     [
       'an older page with nothing older than the stored pair',
       exchange(100),
-      [msg(100, Role.assistant), msg(100, Role.user)],
+      [message(100, Role.assistant), message(100, Role.user)],
       () => older(100),
       [],
       ['ASSISTANT 100', 'USER 100'],
@@ -146,7 +134,12 @@ describe('a server that counts the given id in', () => {
     [
       'copies an earlier merge stored twice',
       exchange(101),
-      [msg(101, Role.assistant), msg(101, Role.user), msg(101, Role.assistant), msg(101, Role.user)],
+      [
+        message(101, Role.assistant),
+        message(101, Role.user),
+        message(101, Role.assistant),
+        message(101, Role.user),
+      ],
       catchUp,
       [],
       ['ASSISTANT 101', 'USER 101'],
@@ -162,11 +155,11 @@ describe('a server that counts the given id in', () => {
 
   it('a repeat replaces the stored copy: an answer stored while it was still being written', async () => {
     history = [...exchange(101)];
-    await chatHive().putMessage(SESSION, [msg(101, Role.assistant, '写到一半'), msg(101, Role.user)]);
+    await chatHive().putMessage(SESSION, [message(101, Role.assistant, '写到一半'), message(101, Role.user)]);
     await catchUp();
     expect(chatHive().getMessagesForSession(SESSION)).toEqual([
-      msg(101, Role.assistant),
-      msg(101, Role.user),
+      message(101, Role.assistant),
+      message(101, Role.user),
     ]);
   });
 });
