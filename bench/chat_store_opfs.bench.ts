@@ -31,7 +31,10 @@ export async function run(): Promise<BenchResult[]> {
       strictPort: false,
       hmr: false,
       // Cross-origin isolated, the page's clock has microseconds; otherwise it is rounded to 100 µs.
-      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      },
     },
   });
   await server.listen();
