@@ -155,8 +155,8 @@ function recordAdapter<T extends object>(def: {
     throw wrong(fields[i], tagText(tag));
   }
 
-  // The values of the record being read, reused from record to record; a record of this type read
-  // while one is being built (inside a field of no known number) gets an array of its own.
+  // The values of the record being read, reused from record to record; read while one is being
+  // built, a record of this type gets an array of its own.
   let scratch: unknown[] | undefined = new Array(count);
 
   function payload(r: BinaryReader, values: unknown[] | undefined): unknown[] | undefined {
