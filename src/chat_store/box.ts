@@ -1,3 +1,4 @@
+import { debugPrint } from '../http/debug_log';
 import { type AdapterRegistry, BinaryReader, BinaryWriter, type BoxKey, RECORD_BASE, tagText } from './codec';
 import { DecodeError, describeType, EncodeError, UnexpectedEofError } from './errors';
 import type { FileBackend, FileHandle, LockHandle } from './file_backend';
@@ -182,7 +183,7 @@ export class Box {
     options: BoxOptions = {},
   ): Promise<Box> {
     const files = boxFiles(name);
-    const log = options.log ?? ((line: string) => console.log(line));
+    const log = options.log ?? debugPrint;
     const boxName = files.data.slice(0, -DATA_SUFFIX.length);
     await backend.ensureRoot();
     // The lock comes first so that no file of a box that is open elsewhere is touched.
@@ -415,7 +416,7 @@ export class Box {
     try {
       f();
     } catch (e) {
-      console.error(`[chat_store] ${this.name}: the change handler failed`, e);
+      debugPrint(`[chat_store] ${this.name}: the change handler failed:`, e);
     }
   }
 

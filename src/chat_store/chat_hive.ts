@@ -1,4 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { debugPrint } from '../http/debug_log';
 import { CASUAL_CHAT, type ChatMessage, type ChatSession, type SceneModel, type SceneType } from '../modle';
 import { registerChatStoreAdapters, TypeId } from './adapters';
 import type { Box } from './box';
@@ -41,7 +42,7 @@ export class ChatHive {
   /** The conversation list as an observable store (zustand): `subscribe`, `getState`. */
   readonly sessionsStore: StoreApi<SessionsSnapshot> = createStore<SessionsSnapshot>(() => EMPTY);
 
-  constructor(private readonly log: (line: string) => void = (line) => console.warn(line)) {}
+  constructor(private readonly log: (line: string) => void = debugPrint) {}
 
   /** Empties the adapter registry, registers the eight adapters, and sets the root directory. */
   async init(backend: FileBackend): Promise<void> {
@@ -361,10 +362,7 @@ export async function openChatStoreAtStartUp(ownerKey: string, options: InitOpti
     await initChathive(ownerKey, options);
     return true;
   } catch (e) {
-    console.error(
-      `[chat_store] the local chat store could not be opened for ${ownerKey}:`,
-      (e as Error)?.message ?? e,
-    );
+    debugPrint('[chat_store] the local chat store could not be opened:', (e as Error)?.message ?? e);
     return false;
   }
 }
