@@ -36,6 +36,14 @@ export async function alternate(
  * returns the median time of each, in milliseconds.
  */
 export async function rotate(rounds: number, fns: ((round: number) => Promise<number>)[]): Promise<number[]> {
+  return (await rotateRounds(rounds, fns)).map(median);
+}
+
+/** As `rotate`, but every round's time of each function. */
+export async function rotateRounds(
+  rounds: number,
+  fns: ((round: number) => Promise<number>)[],
+): Promise<number[][]> {
   const times: number[][] = fns.map(() => []);
   for (let r = 0; r < rounds; r++) {
     for (let i = 0; i < fns.length; i++) {
@@ -43,5 +51,13 @@ export async function rotate(rounds: number, fns: ((round: number) => Promise<nu
       times[k].push(await fns[k](r));
     }
   }
-  return times.map(median);
+  return times;
+}
+
+/**
+ * The median of a[i] / b[i]: each pair was measured back to back, so a busy moment of a shared machine
+ * weighs on both of a pair instead of on one side of the figure.
+ */
+export function pairedRatio(a: number[], b: number[]): number {
+  return median(a.map((x, i) => x / b[i]));
 }

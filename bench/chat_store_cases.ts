@@ -8,7 +8,7 @@ import { writeFrame } from '../src/chat_store/frame';
 import { HiveChatMessage } from '../src/chat_store/hive_models';
 import { BoxStore } from '../src/chat_store/store';
 import type { ChatMessage } from '../src/modle';
-import { type BenchResult, median, NO_BUDGET, rotate } from './bench_util';
+import { type BenchResult, median, NO_BUDGET, pairedRatio, rotateRounds } from './bench_util';
 import { benchMessage, benchSession, longAnswer, oneKbValue, writeTenMegabyteBox } from './chat_store_data';
 
 // The chat store benchmarks on any file backend: Node fs (chat_store_node.bench.ts) and OPFS in
@@ -126,9 +126,8 @@ export async function benchPuts(o: StoreBenchOptions): Promise<BenchResult[]> {
     const box = await store.openBox('put', quiet);
     const durable = await rawFile(backend, 'raw', frame, true);
     const plain = await rawFile(backend, 'plain', frame, false);
-    const [put, raw, bare] = (
-      await oneByOne(o.puts, [(i) => box.put(i, value), durable.append, plain.append])
-    ).map(median);
+    const times = await oneByOne(o.puts, [(i) => box.put(i, value), durable.append, plain.append]);
+    const [put, raw, bare] = times.map(median);
     await box.close();
     await durable.done();
     await plain.done();
@@ -136,13 +135,13 @@ export async function benchPuts(o: StoreBenchOptions): Promise<BenchResult[]> {
     results.push(
       {
         name: `box put of a 1 KB value, one at a time (${where})`,
-        ratio: put / raw,
+        ratio: pairedRatio(times[0], times[1]),
         budget: 1.5,
-        detail: `${us(put)} per put vs ${us(raw)} per raw append + flush of the same ${frame.length}-byte frame (medians of ${o.puts} each, taken in turn)`,
+        detail: `${us(put)} per put vs ${us(raw)} per raw append + flush of the same ${frame.length}-byte frame (medians of ${o.puts} each, taken in turn; the ratio is the median of the pairs)`,
       },
       {
         name: `flush after each 1 KB append (${where})`,
-        ratio: raw / bare,
+        ratio: pairedRatio(times[1], times[2]),
         budget: NO_BUDGET,
         detail: `${us(raw)} per raw append + flush vs ${us(bare)} per raw append without: what durability costs a write that waits for its own flush`,
       },
@@ -150,7 +149,7 @@ export async function benchPuts(o: StoreBenchOptions): Promise<BenchResult[]> {
   }
 
   {
-    const [burst, raw] = await rotate(o.rounds, [
+    const rounds = await rotateRounds(o.rounds, [
       async (r) => {
         const box = await store.openBox(`burst${r}`, quiet);
         const t = now();
@@ -164,11 +163,12 @@ export async function benchPuts(o: StoreBenchOptions): Promise<BenchResult[]> {
       },
       (r) => rawBurst(backend, `rawburst${r}`, frame, o.burst),
     ]);
+    const [burst, raw] = rounds.map(median);
     results.push({
       name: `box put of a 1 KB value, ${o.burst} issued at once (${where})`,
-      ratio: burst / raw,
+      ratio: pairedRatio(rounds[0], rounds[1]),
       budget: 1.5,
-      detail: `${us(burst / o.burst)} per put vs ${us(raw / o.burst)} per raw append of the same frame, all issued at once and flushed once at the end (medians of ${o.rounds} rounds); puts issued while a write runs share the next write and flush`,
+      detail: `${us(burst / o.burst)} per put vs ${us(raw / o.burst)} per raw append of the same frame, all issued at once and flushed once at the end (medians of ${o.rounds} rounds, the ratio of the pairs); puts issued while a write runs share the next write and flush`,
     });
   }
 
@@ -296,7 +296,7 @@ export async function benchOpen(o: StoreBenchOptions): Promise<BenchResult[]> {
   const size = await writeTenMegabyteBox(newStore(new WithoutFlush(backend)), 'big');
   const store = newStore(backend);
   let messages = 0;
-  const [open, openDecode, read] = await rotate(o.rounds, [
+  const sides = [
     async () => {
       const t = now();
       const box = await store.openBox('big', quiet);
@@ -326,19 +326,23 @@ export async function benchOpen(o: StoreBenchOptions): Promise<BenchResult[]> {
       if (crc === 0 || bytes.length !== size) throw new Error('unexpected file');
       return took;
     },
-  ]);
+  ];
+  // Once each untimed, so that no side is measured while its code is still being compiled.
+  for (const side of sides) await side();
+  const rounds = await rotateRounds(o.rounds, sides);
+  const [open, openDecode, read] = rounds.map(median);
   await removeBoxes(backend, ['big']);
   const mb = (size / 1048576).toFixed(1);
   return [
     {
       name: `box open of a 10 MB file (${where})`,
-      ratio: open / read,
+      ratio: pairedRatio(rounds[0], rounds[2]),
       budget: 2,
-      detail: `${open.toFixed(1)} ms to open ${mb} MB vs ${read.toFixed(1)} ms to read it and compute CRC-32 (medians of ${o.rounds})`,
+      detail: `${open.toFixed(1)} ms to open ${mb} MB vs ${read.toFixed(1)} ms to read it and compute CRC-32 (medians of ${o.rounds} rounds, the ratio of the pairs)`,
     },
     {
       name: `box open of a 10 MB file and decoding every value (${where})`,
-      ratio: openDecode / read,
+      ratio: pairedRatio(rounds[1], rounds[2]),
       budget: 3,
       detail: `${openDecode.toFixed(1)} ms to open ${mb} MB and decode its ${messages} messages vs ${read.toFixed(1)} ms to read it and compute CRC-32`,
     },

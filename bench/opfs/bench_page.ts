@@ -7,7 +7,7 @@ import { benchOpen, benchPuts } from '../chat_store_cases';
 async function runOpfsBench(): Promise<BenchResult[]> {
   const backend = new OpfsFileBackend(`bench-${Date.now()}`);
   try {
-    const options = { backend, where: 'OPFS, Chromium', rounds: 7, puts: 200, burst: 2000 };
+    const options = { backend, where: 'OPFS, Chromium', rounds: 11, puts: 200, burst: 2000 };
     return [...(await benchPuts(options)), ...(await benchOpen(options))];
   } finally {
     backend.terminate();
