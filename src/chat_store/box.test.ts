@@ -842,6 +842,10 @@ describe('clear and close', () => {
     expect(fs.existsSync(path.join(dir, 'chatsession_57.box'))).toBe(true);
     await expect(open(dir, '../x')).rejects.toThrow(/Invalid box name/);
     await expect(open(dir, 'a/b')).rejects.toThrow(/Invalid box name/);
+    const store = new BoxStore();
+    store.init(new NodeFileBackend(dir));
+    const refused = store.openBox('../x');
+    await expect(refused).rejects.toThrow(/Invalid box name/);
   });
 });
 
