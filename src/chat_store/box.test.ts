@@ -803,6 +803,28 @@ describe('replacing the whole content', () => {
 });
 
 describe('clear and close', () => {
+  it('a clear whose flush fails still leaves the box empty, in memory and on disk', async () => {
+    const dir = tempDir();
+    const backend = new NodeFileBackend(dir);
+    const box = await Box.open(backend, registry, 'test', quiet);
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    const handle = (box as unknown as { handle: FileHandle }).handle;
+    const flush = handle.flush;
+    handle.flush = () => Promise.reject(new Error('I/O error'));
+    await box.clear();
+    expect(box.length).toBe(0);
+    handle.flush = flush;
+    // Written where the emptied file now ends, not after the old content.
+    await box.put('c', 3);
+    await box.close();
+    const reopened = await open(dir);
+    expect(entries(reopened)).toEqual([['c', 3]]);
+    await reopened.close();
+  });
+
   it('clear empties the box and cuts the file to zero', async () => {
     const dir = tempDir();
     const box = await open(dir);

@@ -528,10 +528,13 @@ export class Box {
     const changes = [...this.values.keys()].map((k) => this.change(k, ABSENT));
     const done = this.enqueueTask(changes, async () => {
       await this.handle.truncate(0);
-      await this.handle.flush();
       this.end = 0;
       this.fileIndex = new Map();
       this.dead = 0;
+      // The file is empty now whatever the flush says; undoing the clear in memory would not refill it.
+      await this.handle.flush().catch((e) => {
+        this.log(`[chat_store] ${this.name}: emptied, but the flush failed: ${(e as Error)?.message ?? e}`);
+      });
     });
     this.notify();
     return done;
