@@ -60,9 +60,9 @@ interface Change {
 
 /**
  * A write in the queue. An append (put, put-all, delete) has its frames encoded already: `size` bytes
- * at `at` in the box's buffer of queued appends, or, when `at` is -1, at the start of the shared
- * encode buffer, which it was handed to the file from within the call that issued it. Any other write
- * is a `task`.
+ * at `at` in the box's buffer of queued appends or, when `at` is -1, at the start of the shared encode
+ * buffer, from which the file took them within the call that issued the write. Any other write is a
+ * `task`.
  */
 interface Op {
   /** A put of one key: its key and the value it replaced. */
