@@ -1,17 +1,15 @@
-import { chatStoreLogOut, type InitOptions, openChatStoreAtStartUp } from './chat_store';
+import { chatStoreLogOut, DEFAULT_OWNER, type InitOptions, openChatStoreAtStartUp } from './chat_store';
 import type { Account } from './modle';
 import type { PreferencesBackend } from './platform/preferences';
 import { getAccount, prefsInit, registerLogoutStep, StorageUtils } from './storage_utils';
 import { initGlobalProvide } from './store/global_provide';
-
-export const DEFAULT_OWNER_KEY = 'mirab';
 
 // Log-out steps 2 to 4: the chat store switches to the default owner and empties its conversations.
 registerLogoutStep(chatStoreLogOut);
 
 /** The owner key of the local chat store: the account id in decimal, or the default owner. */
 export function ownerKeyOf(account: Account | undefined): string {
-  return account ? String(account.id) : DEFAULT_OWNER_KEY;
+  return account ? String(account.id) : DEFAULT_OWNER;
 }
 
 /**

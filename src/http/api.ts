@@ -338,7 +338,10 @@ export function getSessionState(
 
 /**
  * Fetches history (older than `minMessageId`, or newer than `maxMessageId`) and merges it into the
- * stored list, which is newest first. Returns the fetched messages; an empty list on failure.
+ * stored list, which is newest first. A question and its answer share an id, so a message is the one
+ * already stored when its id and its role are: such a repeat (a server may count the id it was given
+ * in) replaces the stored copy instead of being stored again. Returns the fetched messages that were
+ * not stored yet; an empty list on failure.
  */
 export async function getSessionMessage(
   sessionId: string,
@@ -359,29 +362,51 @@ export async function getSessionMessage(
     (data) => typesForlist(data, ChatMessage.fromMap),
   );
   if (!reply.success) return [];
-  const fetched = [...reply.data];
-  if (fetched.length === 0) return fetched;
+  const fetched = reply.data;
+  if (fetched.length === 0) return [];
 
   const read = readStore(openStore(), (s) => ({
     store: s,
     messages: s.getMessagesForSession(sessionId) ?? [],
   }));
   const stored = [...(read?.value.messages ?? [])];
-  let merged: ChatMessage[];
-  if (minMessageId === undefined || minMessageId === null) {
-    // Newer messages: a page that ends with the answer the store already starts with (still being
-    // written when it was stored) replaces that answer instead of adding a second copy.
-    const last = fetched[fetched.length - 1];
-    if (last.role === Role.assistant && stored.length > 0 && stored[0].role === Role.assistant) {
-      fetched.pop();
-      stored[0] = last;
-    }
-    merged = [...fetched, ...stored];
-  } else {
-    merged = [...stored, ...fetched];
+  const newer = minMessageId === undefined || minMessageId === null;
+  const storedAt = new Map<string, number>();
+  stored.forEach((m, i) => {
+    if (!storedAt.has(sameMessage(m))) storedAt.set(sameMessage(m), i);
+  });
+  // A newer page that ends with an answer, where the store starts with one, brings that answer as it
+  // ended (the store has it from while it was still being written).
+  const last = fetched[fetched.length - 1];
+  if (newer && last.role === Role.assistant && stored.length > 0 && stored[0].role === Role.assistant) {
+    storedAt.set(sameMessage(last), 0);
   }
+  const added: ChatMessage[] = [];
+  const seen = new Set<string>();
+  for (const m of fetched) {
+    const key = sameMessage(m);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const at = storedAt.get(key);
+    if (at === undefined) added.push(m);
+    else stored[at] = m;
+  }
+  const merged = onceEach(newer ? [...added, ...stored] : [...stored, ...added]);
   await writeStore(read?.value.store, '消息保存失败', (s) => s.putMessage(sessionId, merged));
-  return fetched;
+  return added;
+}
+
+const sameMessage = (m: ChatMessage): string => `${m.role.wire} ${m.id}`;
+
+// The first of each message; copies that an earlier merge stored twice go.
+function onceEach(messages: ChatMessage[]): ChatMessage[] {
+  const seen = new Set<string>();
+  return messages.filter((m) => {
+    const key = sameMessage(m);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /** Stops the answer being generated; `data.msgId` is the id of the stopped exchange. */
