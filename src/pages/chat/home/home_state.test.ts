@@ -222,7 +222,8 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await check())) await new Promise((r) => setTimeout(r, 2));
 }
 
-const home = () => homeList(chatHive().getSessions());
+// An owner switch closes the store for a moment; the list reads as empty until it is open again.
+const home = () => (chatHive().isOpen ? homeList(chatHive().getSessions()) : []);
 
 describe('start', () => {
   test('a guest starts on the library with the search action, and nothing is asked of the server for them', async () => {
