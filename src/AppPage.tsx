@@ -16,16 +16,26 @@ import { applyTheme } from './theme';
 
 setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true });
 
-// A nested path opened directly sits on top of its parent: start at the parent and push the
-// child once the router is up. "/" starts at the home page.
-const startPath = window.location.pathname;
-const startSearch = window.location.search;
-const startParent = parentOf(startPath);
-if (startPath === '/' || startParent) {
-  window.history.replaceState(null, '', startParent ?? HOME_PATH);
+/** Where the app was opened, and the page it sits on when that is a nested one. */
+export interface StartLocation {
+  path: string;
+  search: string;
+  parent: string | undefined;
 }
 
-function RouterBridge(): null {
+/**
+ * Start-up, before the first render: a nested path opened directly sits on top of its parent, so the
+ * address becomes the parent's and the root pushes the child once the router is up. "/" starts at
+ * the home page.
+ */
+export function takeStartLocation(): StartLocation {
+  const { pathname: path, search } = window.location;
+  const parent = parentOf(path);
+  if (path === '/' || parent) window.history.replaceState(null, '', parent ?? HOME_PATH);
+  return { path, search, parent };
+}
+
+function RouterBridge({ start }: { start: StartLocation | undefined }): null {
   const router = useIonRouter();
   const location = useLocation();
   const action = useNavigationType();
@@ -35,17 +45,18 @@ function RouterBridge(): null {
     syncLocation(location.pathname, action);
   }, [location.pathname, action]);
   useEffect(() => {
-    if (startParent && !pushedStart.current) {
+    if (start?.parent && !pushedStart.current) {
       pushedStart.current = true;
-      router.push(startPath + startSearch, 'forward', 'push');
+      router.push(start.path + start.search, 'forward', 'push');
     }
-  }, [router]);
+  }, [router, start]);
   return null;
 }
 
-export function AppPage(): ReactNode {
+/** The app root. `start` is what start-up made of the opening address; without it, the page stays. */
+export function AppPage({ start }: { start?: StartLocation }): ReactNode {
   // A launch at "/" opens the onboarding pages until they have been left once.
-  const routerReady = useGuideStart(startPath === '/');
+  const routerReady = useGuideStart(start?.path === '/');
   useEffect(() => {
     StorageUtils.instance;
     applyTheme();
@@ -65,7 +76,7 @@ export function AppPage(): ReactNode {
       <div className="app-tap-area" onClick={dismissKeyboardOutsideFields}>
         {routerReady ? (
           <IonReactRouter>
-            <RouterBridge />
+            <RouterBridge start={start} />
             <Suspense fallback={null}>
               <IonRouterOutlet animated>
                 {routeTable.map(({ path, page: Page }) => (

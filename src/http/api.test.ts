@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../../server/test_support';
 import { chatHive, initChathive } from '../chat_store';
 import { boxFiles } from '../chat_store/box';
 import { NodeFileBackend } from '../chat_store/node_backend';
-import { setToastPresenter } from '../dialogs/toast';
+import { setToastPresenter } from './toast';
 import { ChatMessage, Role, SceneModel } from '../modle';
 import { createMemoryPreferences, getAccount, prefsInit, StorageUtils } from '../storage_utils';
 import * as api from './api';

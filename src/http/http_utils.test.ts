@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setToastPresenter } from '../dialogs/toast';
+import { setToastPresenter } from './toast';
 import { createMemoryPreferences, prefsInit, StorageUtils } from '../storage_utils';
 import { setBanDialogOpener } from './ban';
 import { setDebugSink } from './debug_log';

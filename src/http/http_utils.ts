@@ -5,7 +5,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { config } from '../config';
-import { showToast } from '../dialogs/toast';
+import { showToast } from './toast';
 import { AuthInterceptor, readToken } from './auth_interceptor';
 import { ban } from './ban';
 import { BaseResponse } from './base_response';
