@@ -24,10 +24,17 @@ describe('the import cycle check', () => {
   it.each<[string, Record<string, string>, string[]]>([
     [
       'two modules of one folder',
-      { 'a.ts': "import { b } from './b';\nexport const a = b;", 'b.tsx': "import { a } from './a';\nexport const b = a;" },
+      {
+        'a.ts': "import { b } from './b';\nexport const a = b;",
+        'b.tsx': "import { a } from './a';\nexport const b = a;",
+      },
       ['import cycle in src/: a.ts → b.tsx → a.ts'],
     ],
-    ['a module that imports itself', { 'a.ts': "export * from './a';" }, ['import cycle in src/: a.ts → a.ts']],
+    [
+      'a module that imports itself',
+      { 'a.ts': "export * from './a';" },
+      ['import cycle in src/: a.ts → a.ts'],
+    ],
     [
       'two folders through different files (no cycle of modules)',
       {

@@ -39,7 +39,9 @@ export function runtimeImports(file: string, code: string): string[] {
     for (const e of exp.entries) if (e.moduleRequest && !e.isType) found.push(e.moduleRequest.value);
   }
   for (const dyn of mod.dynamicImports) {
-    const literal = /^\s*(['"`])([^'"`$]+)\1\s*$/.exec(code.slice(dyn.moduleRequest.start, dyn.moduleRequest.end));
+    const literal = /^\s*(['"`])([^'"`$]+)\1\s*$/.exec(
+      code.slice(dyn.moduleRequest.start, dyn.moduleRequest.end),
+    );
     if (literal) found.push(literal[2]);
   }
   return found.filter((s) => s.startsWith('./') || s.startsWith('../'));
@@ -186,7 +188,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
   const root = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '..', 'src'));
   const { lines, modules } = cycleReport(root);
   if (lines.length === 0) {
-    console.log(`no import cycle among the ${modules} modules of ${path.relative(process.cwd(), root) || '.'}`);
+    console.log(
+      `no import cycle among the ${modules} modules of ${path.relative(process.cwd(), root) || '.'}`,
+    );
   } else {
     for (const line of lines) console.error(line);
     process.exitCode = 1;
