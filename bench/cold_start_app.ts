@@ -179,15 +179,23 @@ export async function launch(
       }
     });
     await page.addInitScript({ content: markerWatch(MARKERS) });
-    await page.goto(url, { waitUntil: 'commit' });
+    // A tab loaded in the background reports no paint timing.
+    await page.bringToFront();
+    await page.goto(url, { waitUntil: 'domcontentloaded' });
     await page
       .waitForFunction(
-        (name) =>
-          ((window as unknown as { benchShown?: Record<string, number> }).benchShown?.[name] ?? -1) >= 0,
+        // The paint timing entry comes a little after the frame it measures.
+        (name) => {
+          const w = window as unknown as { benchShown?: Record<string, number>; benchFcp?: number };
+          return (w.benchShown?.[name] ?? -1) >= 0 && w.benchFcp !== undefined;
+        },
         opts.until,
         { timeout: opts.timeoutMs, polling: 100 },
       )
-      .catch(() => undefined);
+      .catch((e: Error) => {
+        // Not shown in time is a result; anything else is a failure of the bench.
+        if (e.name !== 'TimeoutError') throw e;
+      });
     const seen = await page.evaluate(() => {
       const w = window as unknown as {
         benchShown: Record<string, number>;

@@ -4,7 +4,6 @@ import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
 import { onCheckUpdate } from './app_update';
 import { attachRouter, canPop, syncLocation } from './navigation';
-import { useGuideStart } from './pages/guide/guide_start';
 import { HOME_PATH, parentOf, routeTable } from './pages/routes';
 import { isNative } from './platform/device';
 import { hideKeyboard } from './platform/keyboard';
@@ -55,8 +54,6 @@ function RouterBridge({ start }: { start: StartLocation | undefined }): null {
 
 /** The app root. `start` is what start-up made of the opening address; without it, the page stays. */
 export function AppPage({ start }: { start?: StartLocation }): ReactNode {
-  // A launch at "/" opens the onboarding pages until they have been left once.
-  const routerReady = useGuideStart(start?.path === '/');
   useEffect(() => {
     StorageUtils.instance;
     applyTheme();
@@ -74,18 +71,16 @@ export function AppPage({ start }: { start?: StartLocation }): ReactNode {
     <IonApp>
       {/* A tap on anything that is not a field dismisses the keyboard; a drag (scrolling) does not. */}
       <div className="app-tap-area" onClick={dismissKeyboardOutsideFields}>
-        {routerReady ? (
-          <IonReactRouter>
-            <RouterBridge start={start} />
-            <Suspense fallback={null}>
-              <IonRouterOutlet animated>
-                {routeTable.map(({ path, page: Page }) => (
-                  <Route key={path} path={path} element={<Page />} />
-                ))}
-              </IonRouterOutlet>
-            </Suspense>
-          </IonReactRouter>
-        ) : null}
+        <IonReactRouter>
+          <RouterBridge start={start} />
+          <Suspense fallback={null}>
+            <IonRouterOutlet animated>
+              {routeTable.map(({ path, page: Page }) => (
+                <Route key={path} path={path} element={<Page />} />
+              ))}
+            </IonRouterOutlet>
+          </Suspense>
+        </IonReactRouter>
         <OverlayHost />
       </div>
     </IonApp>

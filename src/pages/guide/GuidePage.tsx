@@ -114,15 +114,14 @@ export default function GuidePage(): ReactNode {
           </div>
           <div className="guide-pager" onScroll={onScroll} data-page-shown={index}>
             {pageList.map((Page, i) => (
-              <div
+              <section
                 key={Page.name}
                 className="guide-slide"
-                role="group"
                 aria-roledescription="引导页"
                 aria-label={`第${i + 1}页，共${pageList.length}页`}
               >
                 <Page />
-              </div>
+              </section>
             ))}
           </div>
           <div className="guide-bottom">
