@@ -1,6 +1,5 @@
-import * as path from 'node:path';
 import { type BenchResult, median } from './bench_util';
-import { buildApp, launch, MARKERS, stage } from './cold_start_app';
+import { launch, MARKERS, onStage } from './cold_start_app';
 
 // Cold start of a returning user with 20 stored scenes, in Chromium at 375 × 812 with the CPU slowed
 // 4 times: first contentful paint and the frame that draws the home tiles. The server is held back for
@@ -15,16 +14,18 @@ const LAUNCHES = 5;
 
 const ms = (t: number | undefined) => (t === undefined ? '-' : `${t.toFixed(0)} ms`);
 
-export async function run(): Promise<BenchResult[]> {
-  const app = await buildApp();
-  const s = await stage(app.dir);
-  try {
+export function run(): Promise<BenchResult[]> {
+  return onStage(async (s) => {
     const phone = await s.phone();
     await s.returningUser(phone, SCENES);
-    const options = { until: 'tiles', cpuRate: CPU_RATE, timeoutMs: 15_000 } as const;
-    await launch(phone, s.url, options);
+    // Without a tile in the warm-up the home screen does not draw them; the launches then measure
+    // up to the shell, so that the figures still print, and the bench fails.
+    const warm = await launch(phone, s.url, { until: 'tiles', cpuRate: CPU_RATE, timeoutMs: 15_000 });
+    const until = warm.shown.tiles === undefined ? 'shell' : 'tiles';
     const runs = [];
-    for (let i = 0; i < LAUNCHES; i++) runs.push(await launch(phone, s.url, options));
+    for (let i = 0; i < LAUNCHES; i++) {
+      runs.push(await launch(phone, s.url, { until, cpuRate: CPU_RATE, timeoutMs: 15_000 }));
+    }
 
     const fcp = median(runs.map((r) => r.fcp ?? Number.NaN));
     const shell = median(runs.map((r) => r.shown.shell ?? Number.NaN));
@@ -33,9 +34,9 @@ export async function run(): Promise<BenchResult[]> {
       `cold start (${CPU_RATE}× CPU, ${SCENES} stored scenes, server held back): first contentful paint ${ms(fcp)}, shell drawn ${ms(shell)}, median of ${LAUNCHES}`,
     );
     const drawn = runs.map((r) => r.shown.tiles);
-    if (drawn.some((t) => t === undefined)) {
+    if (until === 'shell' || drawn.some((t) => t === undefined)) {
       throw new Error(
-        `no home tile (${MARKERS.tiles}) appeared within 15 s in ${drawn.filter((t) => t === undefined).length} of ${LAUNCHES} launches with the server held back: ` +
+        `no home tile (${MARKERS.tiles}) appeared within 15 s with the server held back: ` +
           'the home screen does not draw the stored scenes before the server answers',
       );
     }
@@ -52,13 +53,5 @@ export async function run(): Promise<BenchResult[]> {
         detail: `tiles ${ms(tiles)} vs a server answering after ${SERVER_DELAY_MS} ms; first contentful paint ${ms(fcp)}; ${count} tiles, median of ${LAUNCHES} launches`,
       },
     ];
-  } finally {
-    await s.close();
-    app.dispose();
-  }
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
-  const [r] = await run();
-  if (r.ratio > r.budget) process.exitCode = 1;
+  });
 }

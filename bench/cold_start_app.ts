@@ -57,6 +57,21 @@ function chromiumPath(): string {
   }
 }
 
+/** Builds the app, stages it, runs `measure`, and cleans up whatever happens. */
+export async function onStage<T>(measure: (s: Stage, dir: string) => Promise<T>): Promise<T> {
+  const app = await buildApp();
+  try {
+    const s = await stage(app.dir);
+    try {
+      return await measure(s, app.dir);
+    } finally {
+      await s.close();
+    }
+  } finally {
+    app.dispose();
+  }
+}
+
 export interface Stage {
   url: string;
   /** A phone's browser with its own profile on disk, as a fresh install has it. */
@@ -144,7 +159,7 @@ export async function stage(dir: string): Promise<Stage> {
 export interface Launch {
   /** First contentful paint, ms after navigation start. */
   fcp: number | undefined;
-  /** The frame in which each marker first showed, ms after navigation start. */
+  /** When the frame that first drew each marker was rendered, ms after navigation start. */
   shown: Partial<Record<Marker, number>>;
   /** Scene tiles on screen in that frame. */
   tiles: number;
@@ -238,8 +253,9 @@ async function storeReleased(phone: BrowserContext, url: string): Promise<void> 
   }
 }
 
-// Notes, for each marker, the frame that first draws it. Plain script text: a function handed to the
-// page would be sent as the transpiled source, which may call helpers the page does not have.
+// Notes, for each marker, when the frame that first draws it has been rendered. Plain script text:
+// a function handed to the page would be sent as the transpiled source, which may call helpers the
+// page does not have.
 function markerWatch(markers: Record<string, string>): string {
   return `(() => {
     const markers = ${JSON.stringify(markers)};
@@ -249,10 +265,11 @@ function markerWatch(markers: Record<string, string>): string {
       for (const [name, selector] of Object.entries(markers)) {
         if (name in shown || !document.querySelector(selector)) continue;
         shown[name] = -1;
-        requestAnimationFrame(() => {
+        // The task after the frame that draws it: that frame's rendering is done by then.
+        requestAnimationFrame(() => setTimeout(() => {
           shown[name] = performance.now();
           if (name === 'tiles') window.benchTiles = document.querySelectorAll(selector).length;
-        });
+        }));
       }
     }).observe(document, { childList: true, subtree: true, attributes: true });
     new PerformanceObserver((list) => {

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import type { BenchResult } from './bench_util';
-import { buildApp, gzipSizes, type Launch, launch, type Marker, stage } from './cold_start_app';
+import { gzipSizes, type Launch, launch, type Marker, onStage } from './cold_start_app';
 
 // Initial JavaScript: every file the browser fetches before a returning user's home screen is drawn
 // (the entry, what start-up awaits, the chat store's worker, the home route), counted from a real
@@ -33,26 +33,24 @@ const describe = (c: Counted) =>
     .map((f) => `${path.posix.basename(f.file)} ${(f.gzip / 1000).toFixed(1)} KB`)
     .join(', ')}`;
 
-export async function run(): Promise<BenchResult[]> {
-  const app = await buildApp();
-  const s = await stage(app.dir);
-  try {
+export function run(): Promise<BenchResult[]> {
+  return onStage(async (s, dir) => {
     const returning = await s.phone();
     await s.returningUser(returning, SCENES);
     const back = await launch(returning, s.url, { until: 'tiles', cpuRate: 1, timeoutMs: 15_000 });
     const first = await launch(await s.phone(), s.url, { until: 'guide', cpuRate: 1, timeoutMs: 15_000 });
 
-    const guide = countedBefore(app.dir, first, 'guide');
+    const guide = countedBefore(dir, first, 'guide');
     console.log(`initial JS, first launch (to the first onboarding page): ${describe(guide)}`);
     if (back.shown.tiles === undefined) {
-      const shell = countedBefore(app.dir, back, 'shell');
+      const shell = countedBefore(dir, back, 'shell');
       console.log(`initial JS, returning user, up to the shell (no home tile drawn): ${describe(shell)}`);
       throw new Error(
         `no home tile (${'[data-home-tile]'}) appeared within 15 s for a returning user with ${SCENES} stored scenes: ` +
           'the home screen does not draw them yet, so only the shell could be measured',
       );
     }
-    const home = countedBefore(app.dir, back, 'tiles');
+    const home = countedBefore(dir, back, 'tiles');
     console.log(`initial JS, returning user (to the home tiles): ${describe(home)}`);
     return [
       {
@@ -62,13 +60,5 @@ export async function run(): Promise<BenchResult[]> {
         detail: `${describe(home)}; budget ${BUDGET_KB} KB; first launch ${guide.kb.toFixed(1)} KB`,
       },
     ];
-  } finally {
-    await s.close();
-    app.dispose();
-  }
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
-  const [r] = await run();
-  if (r.ratio > r.budget) process.exitCode = 1;
+  });
 }
