@@ -68,7 +68,7 @@ test('the ban dialog opens once, refuses back and backdrop, and its button signs
   await button.click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   // Back, the backdrop and Escape dismissed nothing: the one dismissal is the button's.
-  expect((await trace.events()).filter((e) => e !== 'enter')).toEqual([
+  expect((await trace.events()).filter((e) => !e.startsWith('enter:'))).toEqual([
     'present',
     'tried',
     'dismiss:confirm',

@@ -11,13 +11,15 @@ function watchConsole(page: Page): string[] {
 }
 
 const visibleTitle = (page: Page) => page.locator('ion-title:visible').last();
+// The home page's app bar holds its two tabs instead of a title.
+const homeTabs = (page: Page) => page.getByRole('tab', { name: '首页' });
 
 // A navigation issued mid-transition is not what a user does: each step waits until the page it
 // opened has finished coming in.
 async function navigated(trace: OverlayTrace, step: () => Promise<unknown>): Promise<void> {
-  const entered = (await trace.events()).filter((e) => e === 'enter').length;
+  const entered = (await trace.events()).filter((e) => e.startsWith('enter:')).length;
   await step();
-  await trace.waitFor('enter', entered + 1);
+  await trace.waitFor('enter:', entered + 1);
 }
 
 test.describe('start-up and routes', () => {
@@ -46,7 +48,7 @@ test.describe('start-up and routes', () => {
     await page.goto('/share/invite');
     // The app starts on the parent and pushes the page once the router is up; the back button means
     // something only once that push has come in.
-    await trace.waitFor('enter', 2);
+    await trace.waitFor('enter:/share/invite');
     await expect(page).toHaveURL(/\/share\/invite$/);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(page).toHaveURL(/\/share$/);
@@ -106,8 +108,9 @@ test.describe('app root', () => {
 
   test('a drag keeps the keyboard up; a tap beside the field dismisses it', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.guide', '{"bool":true}'));
-    await page.goto('/chat-session');
-    await expect(visibleTitle(page)).toHaveText('Mirabo');
+    // A page with nothing of its own to scroll or tap.
+    await page.goto('/user-info');
+    await expect(visibleTitle(page)).toBeVisible();
     await page.evaluate(() => {
       const content = [...document.querySelectorAll('ion-content')].at(-1)!;
       const input = document.createElement('input');
@@ -153,7 +156,7 @@ test.describe('page stack', () => {
     await navigated(trace, () =>
       page.evaluate(() => (window as unknown as { nav: Nav }).nav.replace('/chat-session')),
     );
-    await expect(visibleTitle(page)).toHaveText('Mirabo');
+    await expect(homeTabs(page)).toBeVisible();
     let returned: Promise<unknown> = Promise.resolve();
     await navigated(trace, async () => {
       returned = page.evaluate(() =>
@@ -173,7 +176,7 @@ test.describe('page stack', () => {
     });
     await page.evaluate(() => (window as unknown as { nav: Nav }).nav.pop('done'));
     expect(await returned).toBe('done');
-    await expect(visibleTitle(page)).toHaveText('Mirabo');
+    await expect(homeTabs(page)).toBeVisible();
   });
 
   test('popToRoot leaves the first page, and a push then sits on top of it', async ({ page }) => {

@@ -28,8 +28,12 @@ export interface SignedIn {
  * Signs in through the dev server's one-click stand-in (ticket "dev:<phone>") and reads the account.
  * Nothing is stored in the browser; see `storeSignIn`.
  */
-export async function apiSignIn(request: APIRequestContext, phone: string): Promise<SignedIn> {
-  const headers = deviceHeaders();
+export async function apiSignIn(
+  request: APIRequestContext,
+  phone: string,
+  deviceId?: string,
+): Promise<SignedIn> {
+  const headers = deviceHeaders(deviceId);
   const res = await request.post('/api/user/token', { headers, data: { quickLoginTicket: `dev:${phone}` } });
   if (!res.ok()) throw new Error(`sign-in of a test phone failed: ${res.status()}`);
   const { token } = (await res.json()) as { token: string };
@@ -57,9 +61,13 @@ export async function primeStorage(page: Page, signedIn?: SignedIn): Promise<voi
   );
 }
 
-/** Signs `phone` in and primes the page with it; the page is not loaded yet. */
-export async function signIn(page: Page, phone: string): Promise<SignedIn> {
-  const signedIn = await apiSignIn(page.request, phone);
+/**
+ * Signs `phone` in and primes the page with it; the page is not loaded yet. A sign-in ends the same
+ * account's earlier session on the same device, so tests that share an account in parallel pass a
+ * device id each (`test.info().testId`).
+ */
+export async function signIn(page: Page, phone: string, deviceId?: string): Promise<SignedIn> {
+  const signedIn = await apiSignIn(page.request, phone, deviceId);
   await primeStorage(page, signedIn);
   return signedIn;
 }
@@ -82,13 +90,13 @@ export async function animationsDone(page: Page): Promise<void> {
 /** What `traceOverlays` recorded, in order, and ways to wait for it. */
 export interface OverlayTrace {
   /**
-   * "present" (a modal finished opening), "dismiss:<role>" (one began to close), "enter" (a page of
-   * the router finished its transition in), and the test's own marks.
+   * "present" (a modal finished opening), "dismiss:<role>" (one began to close), "enter:<path>" (the
+   * router's page at that path finished its transition in), and the test's own marks.
    */
   events(): Promise<string[]>;
   /** Adds a mark of the test's own, to place what happened before and after it. */
   mark(name: string): Promise<void>;
-  /** Waits until `event` has been recorded `count` times in all. */
+  /** Waits until `event` has been recorded `count` times in all; "enter:" counts every page's entrance. */
   waitFor(event: string, count?: number): Promise<void>;
 }
 
@@ -117,7 +125,9 @@ export async function traceOverlays(page: Page): Promise<OverlayTrace> {
     on('ionModalWillDismiss', (e) => `dismiss:${(e as CustomEvent<{ role?: string }>).detail?.role}`);
     // Pages of the router; a modal's content reports its own entrance too.
     on('ionViewDidEnter', (e) =>
-      (e.target as Element).parentElement?.tagName === 'ION-ROUTER-OUTLET' ? 'enter' : undefined,
+      (e.target as Element).parentElement?.tagName === 'ION-ROUTER-OUTLET'
+        ? `enter:${location.pathname}`
+        : undefined,
     );
   };
   await page.addInitScript(install);
@@ -132,7 +142,9 @@ export async function traceOverlays(page: Page): Promise<OverlayTrace> {
     waitFor: async (event, count = 1) => {
       await page.waitForFunction(
         ([e, n]) =>
-          ((window as { overlayTrace?: string[] }).overlayTrace ?? []).filter((x) => x === e).length >= n,
+          ((window as { overlayTrace?: string[] }).overlayTrace ?? []).filter((x) =>
+            e.endsWith(':') ? x.startsWith(e) : x === e,
+          ).length >= n,
         [event, count] as const,
       );
     },

@@ -1,9 +1,10 @@
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
 import { onCheckUpdate } from './app_update';
 import { attachRouter, canPop, syncLocation } from './navigation';
+import NotFoundPage from './pages/not_found/NotFoundPage';
 import { HOME_PATH, parentOf, routeTable } from './pages/routes';
 import { isNative } from './platform/device';
 import { hideKeyboard } from './platform/keyboard';
@@ -12,6 +13,18 @@ import { removeSplash } from './platform/splash';
 import { StorageUtils } from './storage_utils';
 import { OverlayHost, openOverlayCount } from './store/zk_navigator_observer';
 import { applyTheme } from './theme';
+
+// The home screen's drawer loads once the first screen is drawn.
+const HomeDrawerHost = lazy(() => import('./pages/chat/drawer/ChatSessionDrawer'));
+
+function AfterFirstPaint({ children }: { children: ReactNode }): ReactNode {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(() => setPainted(true), 0));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return painted ? children : null;
+}
 
 setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true });
 
@@ -73,11 +86,17 @@ export function AppPage({ start }: { start?: StartLocation }): ReactNode {
       <div className="app-tap-area" onClick={dismissKeyboardOutsideFields}>
         <IonReactRouter>
           <RouterBridge start={start} />
+          <AfterFirstPaint>
+            <Suspense fallback={null}>
+              <HomeDrawerHost />
+            </Suspense>
+          </AfterFirstPaint>
           <Suspense fallback={null}>
-            <IonRouterOutlet animated>
+            <IonRouterOutlet id="main" animated>
               {routeTable.map(({ path, page: Page }) => (
                 <Route key={path} path={path} element={<Page />} />
               ))}
+              <Route path="*" element={<NotFoundPage />} />
             </IonRouterOutlet>
           </Suspense>
         </IonReactRouter>

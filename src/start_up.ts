@@ -1,6 +1,7 @@
 import { chatStoreLogOut, type InitOptions, openChatStoreAtStartUp } from './chat_store';
 import { setBanDialogOpener } from './http/ban';
 import type { Account } from './modle';
+import { setStoragePermissionDialog } from './permission_dialog';
 import type { PreferencesBackend } from './platform/preferences';
 import { getAccount, prefsInit, registerLogoutStep, StorageUtils } from './storage_utils';
 import { initGlobalProvide } from './store/global_provide';
@@ -34,14 +35,18 @@ let connected = false;
 
 /**
  * What start-up connects, once per process: the chat store's part of log-out (close the user's
- * boxes, open the default owner's and empty its conversation list), and the ban dialog the request
- * pipeline opens. The dialog loads with its first use.
+ * boxes, open the default owner's and empty its conversation list), the ban dialog the request
+ * pipeline opens, and the dialog shown when saving a picture is refused. Each dialog loads with its
+ * first use.
  */
 function connectParts(): void {
   if (connected) return;
   connected = true;
   registerLogoutStep(chatStoreLogOut);
   setBanDialogOpener(async () => (await import('./dialogs/BanDialog')).openBanDialog());
+  setStoragePermissionDialog(async () =>
+    (await import('./dialogs/PermissionDialog')).openStoragePermissionDialog(),
+  );
 }
 
 // A preference store that cannot be read at all (browser storage blocked, say) must not keep the app

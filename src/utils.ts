@@ -1,6 +1,7 @@
 import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { config } from './config';
+import { openStoragePermissionDialog } from './permission_dialog';
 import { writeText } from './platform/clipboard';
 import {
   checkStoragePermission,
@@ -166,7 +167,6 @@ export async function saveViewAsImage(target: ViewTarget): Promise<boolean> {
     }
     const permission = await checkStoragePermission();
     if (permission === 'denied') {
-      const { openStoragePermissionDialog } = await import('./dialogs/PermissionDialog');
       void openStoragePermissionDialog();
       return false;
     }
