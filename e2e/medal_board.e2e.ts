@@ -1,10 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { adminAction, animationsDone, apiSignIn, signIn } from './support';
 
 // The medal list and the leaderboards: the demo account's lit medal and the seeded VIP-Top100 board,
 // and boards of 1, 2, 3 and 5 entries made for these tests with medal types of their own.
-
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
 
 test('the demo account’s medal is lit and opens the VIP-Top100 leaderboard', async ({ page }) => {
   await signIn(page, '13800138000', test.info().testId);
@@ -15,7 +13,6 @@ test('the demo account’s medal is lit and opens the VIP-Top100 leaderboard', a
   await expect(tile).toHaveAttribute('data-lit', 'true');
   await expect(tile.locator('img')).toHaveAttribute('src', /icon_medal_light/);
   await animationsDone(page);
-  await shot(page, 'medal-list');
 
   await tile.click();
   await expect(page).toHaveURL(/\/chat-session\/medal-detail$/);
@@ -30,7 +27,6 @@ test('the demo account’s medal is lit and opens the VIP-Top100 leaderboard', a
   await expect(rest.last().locator('.medal-row-rank')).toHaveText('TOP12');
   await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
   await animationsDone(page);
-  await shot(page, 'medal-detail');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/chat-session\/medal-list$/);
 });
@@ -110,7 +106,6 @@ test.describe('leaderboards of a few entries', () => {
         await expect(first.locator('.network-image-placeholder')).toBeVisible();
       }
       await animationsDone(page);
-      await shot(page, `medal-board-${board.size}`);
     });
   }
 });

@@ -1,11 +1,10 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { signInQuiet } from './home_support';
 import { adminAction, animationsDone, apiSignIn, signIn } from './support';
 
 // Invitees, rewards, the balance and the reward rules; the share records and the withdrawal
 // records. The demo account 13800138000 is only read here.
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
 const GREY = 'rgb(151, 153, 162)';
 const DARK = 'rgb(26, 28, 31)';
 
@@ -27,7 +26,6 @@ test.describe('invitation records', () => {
     await expect(list.locator('.record-row')).toHaveCount(6);
     await expect(list.getByText('小林')).toBeVisible();
     await animationsDone(page);
-    await shot(page, 'rewards-invitees');
     expect(rewardCalls).toEqual([
       '/api/invitation-records',
       '/api/invitation-rewards',
@@ -47,7 +45,6 @@ test.describe('invitation records', () => {
     await expect(row('小林').locator('.record-amount')).toHaveCSS('color', DARK);
     await expect(row('小林').locator('.record-type')).toHaveText('直接奖励');
     await expect(row('小雨').locator('.record-type')).toHaveText('间接奖励');
-    await shot(page, 'rewards-rewards');
     await page.getByRole('tab', { name: '邀请记录' }).click();
     await expect(list.locator('.record-row')).toHaveCount(6);
     expect(rewardCalls).toHaveLength(3);
@@ -58,7 +55,6 @@ test.describe('invitation records', () => {
     await expect(sheet.getByText('直接推荐奖励为扣除渠道成本后的30.0%', { exact: false })).toBeVisible();
     await expect(sheet.getByText(/iOS为30\.0%，支付宝为0\.6%/)).toBeVisible();
     await animationsDone(page);
-    await shot(page, 'rewards-rules');
     // Nine tenths of the screen.
     const height = (await sheet.locator('.reward-tips').boundingBox())!.height;
     expect(Math.abs(height - 812 * 0.9)).toBeLessThan(4);
@@ -112,7 +108,6 @@ test.describe('share records, on a device far from UTC+8', () => {
       await expect(rows.nth(i).locator('.record-sub')).toHaveText(plus8(entry.timestamp));
     }
     await animationsDone(page);
-    await shot(page, 'rewards-share-record');
   });
 });
 
@@ -130,7 +125,6 @@ test('the withdrawal records show every state with its label, remark and colour'
   await expect(row('已失败').locator('.withdraw-remark')).toHaveText('支付宝账户异常，转账失败');
   await expect(row('已失败').locator('.withdraw-remark')).toHaveCSS('color', 'rgb(255, 25, 67)');
   await animationsDone(page);
-  await shot(page, 'rewards-withdraw-records');
 });
 
 test('from the drawer to the poster, the records and a withdrawal, and back, without reloading on return', async ({

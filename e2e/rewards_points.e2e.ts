@@ -1,9 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { animationsDone, signIn } from './support';
 
 // The points page of the demo account: the balance and the history rows by type.
-
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
 
 test('the points page shows the balance and each entry with its label and sign', async ({ page }) => {
   const signedIn = await signIn(page, '13800138000', test.info().testId);
@@ -37,5 +35,4 @@ test('the points page shows the balance and each entry with its label and sign',
   await expect(rows.filter({ hasText: '系统赠与' }).locator('.integral-quantity')).toHaveText('+200');
   await expect(rows.filter({ hasText: '提问消耗' }).first().locator('.integral-quantity')).toHaveText('-2');
   await animationsDone(page);
-  await shot(page, 'rewards-points');
 });

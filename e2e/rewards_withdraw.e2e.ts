@@ -8,7 +8,6 @@ import { adminAction, animationsDone, apiSignIn, signIn } from './support';
 test.describe.configure({ mode: 'serial' });
 
 const WITHDRAWER = '13800138001';
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
 const amountField = (page: Page) => page.getByRole('textbox', { name: '提现金额' });
 const submit = (page: Page) => page.getByRole('button', { name: '申请提现' });
 
@@ -39,7 +38,6 @@ test('the amount is capped at the balance, and clearing it turns the button off'
   await expect(input).toHaveValue('128.8');
   await expect(submit(page)).toBeEnabled();
   await animationsDone(page);
-  await shot(page, 'rewards-withdraw-form');
 
   await input.fill('');
   await input.pressSequentially('128.79');
@@ -129,7 +127,6 @@ test('a request for 20 sends "amount":20.0, closes the page, and the next visit 
   // The records page below did not load again when the withdrawal page closed over it.
   expect(rewardLoads).toBe(1);
   await animationsDone(page);
-  await shot(page, 'rewards-withdraw-pending');
 
   await page.getByRole('button', { name: '提现记录' }).click();
   const first = page.locator('.withdraw-record').first();

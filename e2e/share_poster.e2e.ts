@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { config } from '../src/config';
@@ -6,8 +6,6 @@ import { animationsDone, signIn } from './support';
 
 // The invitation poster of the demo account: the copied text, the poster saved as a PNG with its two
 // notches, and the QR code, decoded from the pixels, leading to the invitation link.
-
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
 
 interface Probe {
   width: number;
@@ -54,7 +52,6 @@ test.describe('the invitation poster', () => {
     await expect(poster.locator('.share-poster-nick')).toHaveText(String(account.nick));
     await expect(poster.getByText('邀请你体验Mirabo')).toBeVisible();
     await animationsDone(page);
-    await shot(page, 'share-poster');
 
     await page.getByRole('button', { name: '复制邀请码' }).click();
     await expect(page.locator('ion-toast')).toHaveText('复制成功');
@@ -90,8 +87,6 @@ test.describe('the invitation poster', () => {
     expect(file.suggestedFilename()).toMatch(/^mirabo_\d+\.png$/);
     await expect(page.locator('ion-toast')).toHaveText('保存成功');
     const png = await readFile(await file.path());
-    await mkdir('/tmp/shots', { recursive: true });
-    await writeFile('/tmp/shots/share-poster-saved.png', png);
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
     const probe = await probePng(page, png, {

@@ -4,7 +4,6 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'rea
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
 import { onCheckUpdate } from './app_update';
 import { attachRouter, canPop, syncLocation } from './navigation';
-import { useGuideStart } from './pages/guide/guide_start';
 import NotFoundPage from './pages/not_found/NotFoundPage';
 import { HOME_PATH, parentOf, routeTable } from './pages/routes';
 import { isNative } from './platform/device';
@@ -29,16 +28,26 @@ function AfterFirstPaint({ children }: { children: ReactNode }): ReactNode {
 
 setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true });
 
-// A nested path opened directly sits on top of its parent: start at the parent and push the
-// child once the router is up. "/" starts at the home page.
-const startPath = window.location.pathname;
-const startSearch = window.location.search;
-const startParent = parentOf(startPath);
-if (startPath === '/' || startParent) {
-  window.history.replaceState(null, '', startParent ?? HOME_PATH);
+/** Where the app was opened, and the page it sits on when that is a nested one. */
+export interface StartLocation {
+  path: string;
+  search: string;
+  parent: string | undefined;
 }
 
-function RouterBridge(): null {
+/**
+ * Start-up, before the first render: a nested path opened directly sits on top of its parent, so the
+ * address becomes the parent's and the root pushes the child once the router is up. "/" starts at
+ * the home page.
+ */
+export function takeStartLocation(): StartLocation {
+  const { pathname: path, search } = window.location;
+  const parent = parentOf(path);
+  if (path === '/' || parent) window.history.replaceState(null, '', parent ?? HOME_PATH);
+  return { path, search, parent };
+}
+
+function RouterBridge({ start }: { start: StartLocation | undefined }): null {
   const router = useIonRouter();
   const location = useLocation();
   const action = useNavigationType();
@@ -48,17 +57,16 @@ function RouterBridge(): null {
     syncLocation(location.pathname, action);
   }, [location.pathname, action]);
   useEffect(() => {
-    if (startParent && !pushedStart.current) {
+    if (start?.parent && !pushedStart.current) {
       pushedStart.current = true;
-      router.push(startPath + startSearch, 'forward', 'push');
+      router.push(start.path + start.search, 'forward', 'push');
     }
-  }, [router]);
+  }, [router, start]);
   return null;
 }
 
-export function AppPage(): ReactNode {
-  // A launch at "/" opens the onboarding pages until they have been left once.
-  const routerReady = useGuideStart(startPath === '/');
+/** The app root. `start` is what start-up made of the opening address; without it, the page stays. */
+export function AppPage({ start }: { start?: StartLocation }): ReactNode {
   useEffect(() => {
     StorageUtils.instance;
     applyTheme();
@@ -76,24 +84,22 @@ export function AppPage(): ReactNode {
     <IonApp>
       {/* A tap on anything that is not a field dismisses the keyboard; a drag (scrolling) does not. */}
       <div className="app-tap-area" onClick={dismissKeyboardOutsideFields}>
-        {routerReady ? (
-          <IonReactRouter>
-            <RouterBridge />
-            <AfterFirstPaint>
-              <Suspense fallback={null}>
-                <HomeDrawerHost />
-              </Suspense>
-            </AfterFirstPaint>
+        <IonReactRouter>
+          <RouterBridge start={start} />
+          <AfterFirstPaint>
             <Suspense fallback={null}>
-              <IonRouterOutlet id="main" animated>
-                {routeTable.map(({ path, page: Page }) => (
-                  <Route key={path} path={path} element={<Page />} />
-                ))}
-                <Route path="*" element={<NotFoundPage />} />
-              </IonRouterOutlet>
+              <HomeDrawerHost />
             </Suspense>
-          </IonReactRouter>
-        ) : null}
+          </AfterFirstPaint>
+          <Suspense fallback={null}>
+            <IonRouterOutlet id="main" animated>
+              {routeTable.map(({ path, page: Page }) => (
+                <Route key={path} path={path} element={<Page />} />
+              ))}
+              <Route path="*" element={<NotFoundPage />} />
+            </IonRouterOutlet>
+          </Suspense>
+        </IonReactRouter>
         <OverlayHost />
       </div>
     </IonApp>

@@ -30,7 +30,7 @@ export async function checkUpdate(version: string, opts: CheckUpdateOptions = {}
       import('./http/api'),
       import('./utils'),
       import('./storage_utils'),
-      import('./dialogs/toast'),
+      import('./http/toast'),
     ]);
   const reply = await getAppVersion();
   if (!reply.success) return;

@@ -52,7 +52,9 @@ const lines = [
   `  API:              ${url}/api`,
   serveApp
     ? `  应用:             ${url}/ （浏览器打开，建议用手机尺寸 375×812）`
-    : '  应用:             未找到 dist/，只提供 API（先运行 vite build）',
+    : staticDir === undefined
+      ? '  应用:             本服务器不提供（STATIC_DIR=off），只提供 API'
+      : '  应用:             未找到 dist/，只提供 API（先运行 vite build）',
   `  数据库:           ${cfg.dbPath}`,
   `  回答:             ${cfg.llm ? `${cfg.llm.baseUrl}（OpenAI 兼容接口）` : `内置演示生成器（每块 ${cfg.demo.chunkSize} 字节，间隔 ${cfg.demo.delayMs} ms）`}`,
   '',

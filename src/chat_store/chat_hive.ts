@@ -190,8 +190,9 @@ export class ChatHive {
   }
 
   /**
-   * Log-out, steps 2 to 4: closes the owner's boxes, opens those of the default owner and empties its
-   * conversation box, so the signed-out home screen starts empty.
+   * The store's part of log-out, between removing the credentials and resetting the app state:
+   * closes the owner's boxes, opens those of the default owner and empties its conversation box, so
+   * the signed-out home screen starts empty.
    */
   logOut(): Promise<void> {
     return this.serial(async () => {
@@ -367,7 +368,10 @@ export async function openChatStoreAtStartUp(ownerKey: string, options: InitOpti
   }
 }
 
-/** The log-out step of the chat store (steps 2 to 4); nothing to do when it was never set up. */
+/**
+ * The chat store's log-out step: switch to the default owner and empty its conversations. Nothing to
+ * do when the store was never set up.
+ */
 export async function chatStoreLogOut(): Promise<void> {
   if (!instance) return;
   await instance.logOut();

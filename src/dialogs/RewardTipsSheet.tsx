@@ -1,4 +1,4 @@
-import { rewardRuleText } from '../pages/share/formats';
+import { rewardRuleText } from './reward_rules';
 import { openSheet } from './sheet';
 import './RewardTipsSheet.css';
 

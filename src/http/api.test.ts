@@ -8,7 +8,6 @@ import { startTestServer, type TestServer } from '../../server/test_support';
 import { chatHive, initChathive } from '../chat_store';
 import { boxFiles } from '../chat_store/box';
 import { NodeFileBackend } from '../chat_store/node_backend';
-import { setToastPresenter } from '../dialogs/toast';
 import { ChatMessage, Role, SceneModel } from '../modle';
 import { createMemoryPreferences, getAccount, prefsInit, StorageUtils } from '../storage_utils';
 import * as api from './api';
@@ -16,6 +15,7 @@ import { setBanDialogOpener } from './ban';
 import { setDebugSink } from './debug_log';
 import { getDeviceInfo } from './headers';
 import { configureHttp } from './http_utils';
+import { setToastPresenter } from './toast';
 
 // Every endpoint function against the reference server, through a recording proxy that keeps
 // exactly what the client put on the wire.

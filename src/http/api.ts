@@ -12,11 +12,11 @@ import {
   Role,
   SceneModel,
   SceneType,
+  typesForlist,
   WithDrawModel,
   WithdrawState,
 } from '../modle';
 import { StorageUtils, setAccount } from '../storage_utils';
-import { typesForlist } from '../utils';
 import { Api } from './api_paths';
 import { BaseResponse } from './base_response';
 import { debugPrint, rememberSecret } from './debug_log';

@@ -5,13 +5,13 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { config } from '../config';
-import { showToast } from '../dialogs/toast';
 import { AuthInterceptor, readToken } from './auth_interceptor';
 import { ban } from './ban';
 import { BaseResponse } from './base_response';
 import { debugPrint, redactSecrets } from './debug_log';
 import { readDeviceHeaders } from './headers';
 import { installLogger } from './logger';
+import { showToast } from './toast';
 
 export const CONTENT_TYPE = 'application/json;charset=UTF-8';
 

@@ -7,7 +7,7 @@ export * from './device_model';
 export * from './enums';
 export * from './invite_model';
 export * from './medal_list';
-export { listFromMap, RecordParseError } from './record_util';
+export { listFromMap, RecordParseError, typesForlist } from './record_util';
 export * from './reward_model';
 export * from './reward_records';
 export * from './scene_model';

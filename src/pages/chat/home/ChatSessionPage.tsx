@@ -34,7 +34,7 @@ import './home.css';
 
 const loadSortableGrid = () => import('./SortableGrid');
 const SortableGrid = lazy(loadSortableGrid);
-const PullRefresher = lazy(() => import('./PullRefresher'));
+const PullRefresher = lazy(() => import('../../../comp/PullRefresher'));
 const ChatRecommandPage = lazy(() => import('../library/ChatRecommandPage'));
 
 const LONG_PRESS_MS = 500;

@@ -1,10 +1,10 @@
-import { chatHive } from '../../../chat_store';
 import { push } from '../../../navigation';
 import { getPackageInfo } from '../../../platform/device';
 import { onAppResume } from '../../../platform/lifecycle';
 import { getConnectionStatus, onConnectivityChange } from '../../../platform/network';
 import { resetDailyLimitIfNewDay, StorageUtils, UserKeySuffix } from '../../../storage_utils';
 import { useGlobalProvide } from '../../../store/global_provide';
+import { openHive } from '../open_hive';
 import { HOME_DELAYS, type HomeDeps, type HomePrefs } from './home_state';
 
 const FLAG_SUFFIX = {
@@ -20,16 +20,6 @@ export const homePrefs: HomePrefs = {
   setUserFlag: (phone, which, value) => StorageUtils.instance.setUserFlag(phone, FLAG_SUFFIX[which], value),
   resetDailyLimitIfNewDay,
 };
-
-/** The store, or none while it cannot be used (start-up could not open it). */
-export function openHive() {
-  try {
-    const hive = chatHive();
-    return hive.isOpen ? hive : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The home screen's real collaborators; the request pipeline and the sheets load on first use. */
 export function homeDeps(): HomeDeps {

@@ -2,13 +2,13 @@ import { IonContent } from '@ionic/react';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { SceneModel, SceneType } from '../../../modle';
-import { openHive } from '../home/home_deps';
+import { openHive } from '../open_hive';
 import { libraryApi, openSceneDeps } from './library_deps';
 import { SceneListState } from './library_state';
 import { openLibraryScene } from './open_scene';
 import { SceneItem } from './SceneItem';
 
-const PullRefresher = lazy(() => import('../home/PullRefresher'));
+const PullRefresher = lazy(() => import('../../../comp/PullRefresher'));
 const REFRESH_WAIT_MS = 1000;
 
 export interface SceneListViewProps {

@@ -1,7 +1,7 @@
 import { push } from '../../../navigation';
 import { StorageUtils } from '../../../storage_utils';
 import { useGlobalProvide } from '../../../store/global_provide';
-import { openHive } from '../home/home_deps';
+import { openHive } from '../open_hive';
 import type { OpenSceneDeps } from './open_scene';
 
 export async function hasToken(): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react';
-import { IonRefresher, IonRefresherContent } from '../../../comp/lazy_ionic/refresher';
+import { IonRefresher, IonRefresherContent } from './lazy_ionic/refresher';
 
 // Pull-to-refresh of the home grid and the library pages, loaded after the first screen is drawn.
 
