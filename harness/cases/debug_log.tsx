@@ -1,7 +1,7 @@
 // The request pipeline of the production build, on `window`, for the debug console's browser test.
 import * as api from '../../src/http/api';
-import { debugLogging } from '../../src/http/debug_log';
 import { getDeviceInfo } from '../../src/http/headers';
+import { debugLogging } from '../../src/log/debug_log';
 import { startUp } from '../../src/start_up';
 import { createMemoryPreferences } from '../../src/storage_utils';
 

@@ -1,4 +1,4 @@
-import { debugPrint } from '../http/debug_log';
+import { debugPrint } from '../log/debug_log';
 import { type AdapterRegistry, BinaryReader, BinaryWriter, type BoxKey, RECORD_BASE, tagText } from './codec';
 import { DecodeError, describeType, EncodeError, UnexpectedEofError } from './errors';
 import type { FileBackend, FileHandle, LockHandle } from './file_backend';

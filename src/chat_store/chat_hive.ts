@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { debugPrint } from '../http/debug_log';
+import { debugPrint } from '../log/debug_log';
 import { CASUAL_CHAT, type ChatMessage, type ChatSession, type SceneModel, type SceneType } from '../modle';
 import { registerChatStoreAdapters, TypeId } from './adapters';
 import type { Box } from './box';

@@ -2,7 +2,7 @@ import { createAnimation, IonModal } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { toPx } from '../comp/canvas';
 import { config } from '../config';
-import { debugPrint } from '../http/debug_log';
+import { debugPrint } from '../log/debug_log';
 import { openOverlay } from '../store/zk_navigator_observer';
 import { decodeVerification, type VerificationResult } from './captcha_result';
 import './captcha.css';

@@ -1,4 +1,5 @@
 import { type ChatHive, chatHive } from '../chat_store';
+import { debugPrint, rememberSecret } from '../log/debug_log';
 import {
   Account,
   ChatMessage,
@@ -19,7 +20,6 @@ import {
 import { StorageUtils, setAccount } from '../storage_utils';
 import { Api } from './api_paths';
 import { BaseResponse } from './base_response';
-import { debugPrint, rememberSecret } from './debug_log';
 import { HttpUtils, type Params } from './http_utils';
 
 // Every server endpoint, one function each. None of them raises on a server or network error:

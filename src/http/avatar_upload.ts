@@ -1,7 +1,7 @@
+import { debugPrint } from '../log/debug_log';
 import type { PickedFile } from '../platform/image_picker';
 import { getOssConfig, patchUserInfo } from './api';
 import { BaseResponse } from './base_response';
-import { debugPrint } from './debug_log';
 
 // The avatar goes from the phone straight to the object store, in the store's browser form upload
 // (PostObject) with the short-lived policy and signature the server hands out; the API only learns

@@ -1,4 +1,4 @@
-import { debugPrint } from './debug_log';
+import { debugPrint } from '../log/debug_log';
 
 /** Opens the ban dialog and settles when it has gone away, by whatever means. */
 export type BanDialogOpener = () => Promise<unknown>;

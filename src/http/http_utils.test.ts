@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugSink } from '../log/debug_log';
 import { createMemoryPreferences, prefsInit, StorageUtils } from '../storage_utils';
 import { setBanDialogOpener } from './ban';
-import { setDebugSink } from './debug_log';
 import { getDeviceInfo } from './headers';
 import { configureHttp, encodeQuery, HttpUtils } from './http_utils';
 import { setToastPresenter } from './toast';

@@ -5,10 +5,10 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { config } from '../config';
+import { debugPrint, redactSecrets } from '../log/debug_log';
 import { AuthInterceptor, readToken } from './auth_interceptor';
 import { ban } from './ban';
 import { BaseResponse } from './base_response';
-import { debugPrint, redactSecrets } from './debug_log';
 import { readDeviceHeaders } from './headers';
 import { installLogger } from './logger';
 import { showToast } from './toast';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import axios, { type AxiosInstance } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { debugLogSetting } from '../config';
-import { debugPrint, rememberSecret, setDebugLogging, setDebugSink } from './debug_log';
+import { debugPrint, rememberSecret, setDebugLogging, setDebugSink } from '../log/debug_log';
 import { installLogger } from './logger';
 
 // Canned replies by path; the logger sees them as the app's client would.

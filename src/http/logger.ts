@@ -4,8 +4,8 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { debugLogging, debugPrint } from './debug_log';
-import { type Direction, redactHeaders, redactUrl, redactValue } from './log_redaction';
+import { debugLogging, debugPrint } from '../log/debug_log';
+import { type Direction, redactHeaders, redactUrl, redactValue } from '../log/log_redaction';
 
 /** Width of every line the request logger prints, borders included. */
 export const LOG_WIDTH = 90;

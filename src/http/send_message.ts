@@ -1,10 +1,10 @@
+import { debugPrint } from '../log/debug_log';
+import { redactValue } from '../log/log_redaction';
 import { Api } from './api_paths';
 import { readToken, TOKEN_HEADER } from './auth_interceptor';
 import { ban } from './ban';
-import { debugPrint } from './debug_log';
 import { readDeviceHeaders } from './headers';
 import { CONTENT_TYPE, httpSettings } from './http_utils';
-import { redactValue } from './log_redaction';
 
 // The streamed send. It runs on the WebView's fetch rather than the standard client: the answer is
 // read chunk by chunk from the body, and it has no timeouts (an answer may take minutes) and none of

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test_support';
 import { setToastPresenter } from '../dialogs/toast';
+import { setDebugSink } from '../log/debug_log';
 import { createMemoryPreferences, prefsInit, StorageUtils } from '../storage_utils';
 import * as api from './api';
-import { setDebugSink } from './debug_log';
 import { configureHttp } from './http_utils';
 
 // The server's refusal of too many SMS codes reaches the user as the pipeline's toast.

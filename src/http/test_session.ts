@@ -1,12 +1,12 @@
 // For unit tests of screen state: the client's HTTP pipeline pointed at a reference server, with
 // preferences in memory, and the toasts and debug lines it produces recorded.
 import { startTestServer, type TestServer } from '../../server/test_support';
-import { setToastPresenter } from '../dialogs/toast';
+import { setDebugSink } from '../log/debug_log';
 import { createMemoryPreferences, prefsInit, StorageUtils } from '../storage_utils';
 import { postLoginOrRegister } from './api';
 import { setBanDialogOpener } from './ban';
-import { setDebugSink } from './debug_log';
 import { configureHttp } from './http_utils';
+import { setToastPresenter } from './toast';
 
 export interface ClientSession {
   srv: TestServer;

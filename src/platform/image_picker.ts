@@ -1,6 +1,6 @@
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { debugPrint } from '../http/debug_log';
+import { debugPrint } from '../log/debug_log';
 
 // One picture from the gallery or the camera. In the app the camera plugin's own screens pick it;
 // in a browser a file input does (with `capture` the phone browser opens its camera). Closing the

@@ -1,7 +1,7 @@
 import { assetUrl } from '../assets';
 import { dp } from '../comp/canvas';
-import { HandlerChannel, type QuickLoginConfig, type QuickLoginSdk } from './quick_login';
 import { codeOf, QUICK_LOGIN_CODES, QuickLoginOutcome } from './quick_login_codes';
+import { HandlerChannel, type QuickLoginConfig, type QuickLoginSdk } from './quick_login_sdk';
 
 // The SDK played against the reference server's dev stand-in, so the one-click road can be used and
 // tested in a browser: the environment check passes, login opens a dialog drawn from the

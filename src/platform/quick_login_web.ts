@@ -1,5 +1,5 @@
-import { HandlerChannel, type QuickLoginConfig, type QuickLoginSdk } from './quick_login';
 import { codeOf, QUICK_LOGIN_CODES, QuickLoginOutcome } from './quick_login_codes';
+import { HandlerChannel, type QuickLoginConfig, type QuickLoginSdk } from './quick_login_sdk';
 
 /**
  * A browser (or a phone without the SDK) cannot prove the SIM's number: init succeeds and the

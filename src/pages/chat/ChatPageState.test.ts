@@ -9,8 +9,8 @@ import { chatHive, initChathive } from '../../chat_store';
 import { NodeFileBackend } from '../../chat_store/node_backend';
 import { setToastPresenter } from '../../dialogs/toast';
 import { setBanDialogOpener } from '../../http/ban';
-import { setDebugSink } from '../../http/debug_log';
 import { configureHttp } from '../../http/http_utils';
+import { setDebugSink } from '../../log/debug_log';
 import { Account, ChatMessage, ChatSession, Role } from '../../modle';
 import {
   createMemoryPreferences,

@@ -11,8 +11,8 @@ import {
   postChatStop,
   sendMessage,
 } from '../../http/api';
-import { debugPrint } from '../../http/debug_log';
-import { isSecretHeader } from '../../http/log_redaction';
+import { debugPrint } from '../../log/debug_log';
+import { isSecretHeader } from '../../log/log_redaction';
 import { ChatMessage, ChatModel, type ChatSession, ChatShowType, Role } from '../../modle';
 import { mediumImpact } from '../../platform/haptics';
 import { getAccount, isDailyLimitReached, setDailyLimitReached } from '../../storage_utils';

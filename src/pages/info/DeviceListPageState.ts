@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { deleteLogOut, getLoginDeviceList } from '../../http/api';
-import { debugPrint } from '../../http/debug_log';
+import { debugPrint } from '../../log/debug_log';
 import type { DeviceModel } from '../../modle';
 import { getCurrentDeviceTimeStr } from '../../utils';
 

@@ -1,5 +1,5 @@
 import { getAllMedalList, getMedalDetail } from '../../http/api';
-import { debugPrint } from '../../http/debug_log';
+import { debugPrint } from '../../log/debug_log';
 import type { MedalList } from '../../modle';
 import { PageState } from '../share/page_state';
 import { type PodiumPlace, type RankRow, rankEntries, splitBoard } from './MedalBoard';

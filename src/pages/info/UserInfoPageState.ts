@@ -1,6 +1,6 @@
 import { deleteUser } from '../../http/api';
 import { uploadImage } from '../../http/avatar_upload';
-import { debugPrint } from '../../http/debug_log';
+import { debugPrint } from '../../log/debug_log';
 import type { PickedFile } from '../../platform/image_picker';
 import { logout } from '../../storage_utils';
 import { useGlobalProvide } from '../../store/global_provide';

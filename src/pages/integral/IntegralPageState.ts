@@ -1,5 +1,5 @@
 import { getPoints, getPointsDetails } from '../../http/api';
-import { debugPrint } from '../../http/debug_log';
+import { debugPrint } from '../../log/debug_log';
 import { PageState } from '../share/page_state';
 import { type PointsRow, pointsRows } from './points_rows';
 

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { config } from '../../config';
 import type { VerificationResult } from '../../dialogs/captcha_result';
 import { postLoginOrRegister, postSMSTicket, sendSmsCode } from '../../http/api';
-import { debugPrint, rememberSecret } from '../../http/debug_log';
+import { debugPrint, rememberSecret } from '../../log/debug_log';
 import {
   type QuickLoginConfig,
   QuickLoginError,

@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { postRegister } from '../../http/api';
-import { debugPrint } from '../../http/debug_log';
+import { debugPrint } from '../../log/debug_log';
 import { UpperCaseTextFormatter } from '../../utils';
 import { RoutePaths } from '../route_paths';
 

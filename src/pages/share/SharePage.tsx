@@ -3,7 +3,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { assetUrl } from '../../assets';
 import { dp, toPx } from '../../comp/canvas';
 import { showToast } from '../../dialogs/toast';
-import { debugPrint } from '../../http/debug_log';
+import { debugPrint } from '../../log/debug_log';
 import { push } from '../../navigation';
 import { useGlobalProvide } from '../../store/global_provide';
 import { copyToClipboard, getMessageUserShareUrl, saveViewAsImage } from '../../utils';

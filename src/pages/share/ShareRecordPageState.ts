@@ -1,5 +1,5 @@
 import { getInvitationRecords } from '../../http/api';
-import { debugPrint } from '../../http/debug_log';
+import { debugPrint } from '../../log/debug_log';
 import { PageState } from './page_state';
 
 export interface ShareRecord {

@@ -1,6 +1,6 @@
 import { showToast } from '../../dialogs/toast';
 import { getCommitWithdraw, getSettingConfigs, getWithdrawState } from '../../http/api';
-import { debugPrint } from '../../http/debug_log';
+import { debugPrint } from '../../log/debug_log';
 import { numberOf } from '../../modle';
 import { amountFieldChange, canRequestWithdrawal } from './formats';
 import { PageState } from './page_state';

@@ -1,5 +1,5 @@
 import { getWithdrawRecords } from '../../http/api';
-import { debugPrint } from '../../http/debug_log';
+import { debugPrint } from '../../log/debug_log';
 import type { WithDrawModel } from '../../modle';
 import { PageState } from './page_state';
 

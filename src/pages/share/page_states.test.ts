@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import * as admin from '../../../server/src/admin';
 import { startTestServer, type TestServer } from '../../../server/test_support';
 import { setToastPresenter } from '../../dialogs/toast';
-import { setDebugSink } from '../../http/debug_log';
 import { configureHttp } from '../../http/http_utils';
+import { setDebugSink } from '../../log/debug_log';
 import { createMemoryPreferences, prefsInit, StorageUtils } from '../../storage_utils';
 import { MedalDetailPageState, MedalListPageState } from '../info/MedalPageState';
 import { IntegralPageState } from '../integral/IntegralPageState';

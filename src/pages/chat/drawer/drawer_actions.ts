@@ -1,4 +1,4 @@
-import { debugPrint } from '../../../http/debug_log';
+import { debugPrint } from '../../../log/debug_log';
 import { push, replace, stackPaths } from '../../../navigation';
 import { logout, PrefKeys, StorageUtils } from '../../../storage_utils';
 import { RoutePaths } from '../../route_paths';

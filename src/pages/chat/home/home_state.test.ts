@@ -10,8 +10,8 @@ import type { OverlayEntry, TourEnd } from '../../../comp/coach_mark';
 import { setToastPresenter } from '../../../dialogs/toast';
 import * as realApi from '../../../http/api';
 import { setBanDialogOpener } from '../../../http/ban';
-import { setDebugSink } from '../../../http/debug_log';
 import { configureHttp } from '../../../http/http_utils';
+import { setDebugSink } from '../../../log/debug_log';
 import { Account, ChatSession } from '../../../modle';
 import {
   createMemoryPreferences,

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ChatHive } from '../../../chat_store';
 import type { OverlayEntry, TourEnd } from '../../../comp/coach_mark';
 import type { BaseResponse } from '../../../http/base_response';
-import { debugPrint } from '../../../http/debug_log';
+import { debugPrint } from '../../../log/debug_log';
 import type { Account, ChatSession } from '../../../modle';
 import { RoutePaths } from '../../route_paths';
 import {

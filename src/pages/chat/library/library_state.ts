@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ChatHive } from '../../../chat_store';
-import { debugPrint } from '../../../http/debug_log';
+import { debugPrint } from '../../../log/debug_log';
 import type { SceneModel, SceneType } from '../../../modle';
 
 export interface LibraryApi {

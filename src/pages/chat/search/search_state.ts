@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { debugPrint } from '../../../http/debug_log';
+import { debugPrint } from '../../../log/debug_log';
 import type { SceneModel } from '../../../modle';
 
 export interface SearchSnapshot {

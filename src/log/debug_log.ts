@@ -1,4 +1,4 @@
-// The one debug console of the server-access code. Every line passes through `redactSecrets`, so a
+// The one debug console of the app. Every line passes through `redactSecrets`, so a
 // token, ticket, SMS code or captcha credential that the code has seen never reaches the console,
 // whichever message happens to contain it, and no phone number shows unmasked. A production build
 // prints nothing unless its debug setting (`config.debugLog`) or a developer's switch is on.
