@@ -13,6 +13,19 @@ function chromiumPath(): string {
 
 const port = Number(process.env.E2E_PORT ?? 4173);
 
+const phone = {
+  ...devices['Pixel 7'],
+  browserName: 'chromium' as const,
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+const UPDATE_TESTS = '**/update_*.e2e.ts';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -37,16 +50,16 @@ export default defineConfig({
   projects: [
     {
       name: 'mobile',
-      use: {
-        ...devices['Pixel 7'],
-        browserName: 'chromium',
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-      },
+      use: phone,
+      testIgnore: UPDATE_TESTS,
+    },
+    // The update tests publish newer versions, which every page of the run would be offered:
+    // they run on their own, after the rest (alone: --project=update --no-deps).
+    {
+      name: 'update',
+      use: phone,
+      testMatch: UPDATE_TESTS,
+      dependencies: ['mobile'],
     },
   ],
   webServer: {

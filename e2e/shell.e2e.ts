@@ -44,6 +44,8 @@ test.describe('start-up and routes', () => {
   test('the Android back button pops the page', async ({ page }) => {
     await page.goto('/share/invite');
     await expect(page).toHaveURL(/\/share\/invite$/);
+    // A back press while the page still slides in is dropped by the router.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(page).toHaveURL(/\/share$/);
   });
