@@ -25,6 +25,7 @@ const phone = {
 };
 
 const UPDATE_TESTS = '**/update_*.e2e.ts';
+const updatePort = port + 10_000;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -53,20 +54,19 @@ export default defineConfig({
       use: phone,
       testIgnore: UPDATE_TESTS,
     },
-    // The update tests publish newer versions, which every page of the run would be offered:
-    // they run on their own, after the rest (alone: --project=update --no-deps).
+    // The update tests publish newer versions, which every page on the same server would be
+    // offered: they get a server (and database) of their own.
     {
       name: 'update',
-      use: phone,
+      use: { ...phone, baseURL: `http://127.0.0.1:${updatePort}` },
       testMatch: UPDATE_TESTS,
-      dependencies: ['mobile'],
     },
   ],
-  webServer: {
+  webServer: [port, updatePort].map((p) => ({
     command: `node --import tsx e2e/serve.ts`,
-    env: { PORT: String(port) },
-    url: `http://127.0.0.1:${port}/`,
+    env: { PORT: String(p) },
+    url: `http://127.0.0.1:${p}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-  },
+  })),
 });

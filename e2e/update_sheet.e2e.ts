@@ -2,9 +2,9 @@ import { type APIRequestContext, expect, type Page, test } from '@playwright/tes
 import { touchDrag } from './home_support';
 import { adminAction, animationsDone, primeStorage } from './support';
 
-// The update check and its sheet. The published version is shared by every browser test of the
-// run, so each test that changes it puts the seeded one back as soon as it is done with it, and
-// the tests of this file run one after the other.
+// The update check and its sheet. These tests change the published version, which every page on
+// their server is offered: they run on a server of their own (playwright.config.ts), one after the
+// other, and each puts the seeded version back as soon as it is done with it.
 // (No phone numbers: everything here works signed out.)
 
 test.describe.configure({ mode: 'serial' });
