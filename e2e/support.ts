@@ -28,8 +28,12 @@ export interface SignedIn {
  * Signs in through the dev server's one-click stand-in (ticket "dev:<phone>") and reads the account.
  * Nothing is stored in the browser; see `storeSignIn`.
  */
-export async function apiSignIn(request: APIRequestContext, phone: string): Promise<SignedIn> {
-  const headers = deviceHeaders();
+export async function apiSignIn(
+  request: APIRequestContext,
+  phone: string,
+  deviceId?: string,
+): Promise<SignedIn> {
+  const headers = deviceHeaders(deviceId);
   const res = await request.post('/api/user/token', { headers, data: { quickLoginTicket: `dev:${phone}` } });
   if (!res.ok()) throw new Error(`sign-in of a test phone failed: ${res.status()}`);
   const { token } = (await res.json()) as { token: string };
@@ -57,9 +61,13 @@ export async function primeStorage(page: Page, signedIn?: SignedIn): Promise<voi
   );
 }
 
-/** Signs `phone` in and primes the page with it; the page is not loaded yet. */
-export async function signIn(page: Page, phone: string): Promise<SignedIn> {
-  const signedIn = await apiSignIn(page.request, phone);
+/**
+ * Signs `phone` in and primes the page with it; the page is not loaded yet. A sign-in ends the same
+ * account's earlier session on the same device, so tests that share an account in parallel pass a
+ * device id each (`test.info().testId`).
+ */
+export async function signIn(page: Page, phone: string, deviceId?: string): Promise<SignedIn> {
+  const signedIn = await apiSignIn(page.request, phone, deviceId);
   await primeStorage(page, signedIn);
   return signedIn;
 }

@@ -2,11 +2,18 @@
 // (see config.ts and the README's "Reference server" section).
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { loadConfig } from './config.ts';
+import { type EnvConfig, loadConfig } from './config.ts';
 import { createServer } from './index.ts';
 import { ApiError, Codes } from './util.ts';
 
-const cfg = loadConfig();
+let cfg: EnvConfig;
+try {
+  cfg = loadConfig();
+} catch (e) {
+  console.error(`参考服务器无法启动: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
+for (const line of cfg.warnings) console.warn(line);
 const staticDir = cfg.staticDir === 'off' ? undefined : resolve(cfg.staticDir);
 const serveApp = staticDir !== undefined && existsSync(resolve(staticDir, 'index.html'));
 
@@ -33,6 +40,9 @@ const server = createServer({
   corsOrigins: cfg.corsOrigins,
   dailyQuota: cfg.dailyQuota,
   smsSink: webhookSink,
+  smsLimits: cfg.smsLimits,
+  trustProxy: cfg.trustProxy,
+  uploadLimits: cfg.uploadLimits,
 });
 const { url } = await server.listen(cfg.port, cfg.host);
 

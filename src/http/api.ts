@@ -4,13 +4,16 @@ import {
   ChatMessage,
   ChatSession,
   DeviceModel,
+  decimalText,
   InviteModel,
+  integerOf,
   MedalList,
-  RewardModel,
+  RewardRecords,
   Role,
   SceneModel,
   SceneType,
   WithDrawModel,
+  WithdrawState,
 } from '../modle';
 import { StorageUtils, setAccount } from '../storage_utils';
 import { typesForlist } from '../utils';
@@ -48,12 +51,6 @@ function objectOf(data: unknown): Record<string, unknown> {
     throw new TypeError('expected a JSON object in the reply');
   }
   return data as Record<string, unknown>;
-}
-
-function numberField(map: Record<string, unknown>, key: string): number {
-  const value = map[key];
-  if (typeof value !== 'number') throw new TypeError(`reply field "${key}" must be a number`);
-  return value;
 }
 
 // The local chat store may be unavailable (start-up could not open it, another tab holds it, an owner
@@ -142,8 +139,15 @@ export function getOssConfig(): Promise<BaseResponse<OssConfig>> {
   return http().get<OssConfig>('/setting/oss-token?basePath=AVATAR');
 }
 
-export function getSettingConfigs(): Promise<BaseResponse<{ withdrawThreshold: number }>> {
-  return http().get('/setting/configs');
+export interface SettingConfigs {
+  /** Minimum balance for a withdrawal, yuan; none when the reply has no integer there. */
+  withdrawThreshold: number | null;
+}
+
+export async function getSettingConfigs(): Promise<BaseResponse<SettingConfigs>> {
+  return parsed(await http().get('/setting/configs'), (data) => ({
+    withdrawThreshold: integerOf(objectOf(data).withdrawThreshold) ?? null,
+  }));
 }
 
 // ---- account --------------------------------------------------------------------------------
@@ -460,7 +464,8 @@ export function getPoints(): Promise<BaseResponse<number>> {
 
 export interface PointsDetail {
   type: string;
-  quantity: number;
+  /** A number, or numeric text. */
+  quantity: number | string;
   timestamp: string;
 }
 
@@ -492,37 +497,26 @@ export function getInvitationRecords(): Promise<BaseResponse<{ list: Record<stri
   return http().get('/user/invitation-records');
 }
 
-export interface RewardRecords {
-  amount: number;
-  frozenAmount: number;
-  list: RewardModel[];
-}
-
+/** The balance and the reward entries; the two amounts may come as numbers or numeric text. */
 export async function getUserRewardRecords(): Promise<BaseResponse<RewardRecords>> {
-  return parsed(await http().get('/invitation-rewards'), (data) => {
-    const map = objectOf(data);
-    return {
-      amount: numberField(map, 'amount'),
-      frozenAmount: numberField(map, 'frozenAmount'),
-      list: typesForlist(map.list, RewardModel.fromMap),
-    };
-  });
+  return parsed(await http().get('/invitation-rewards'), RewardRecords.fromMap);
 }
 
 export function getRewardRule(): Promise<BaseResponse<Record<string, unknown>>> {
   return http().get('/invitation-reward-rule');
 }
 
-export interface WithdrawState {
-  amount: number;
-  frozenAmount: number;
-  aliPayAccount: string;
-  realName: string;
-  withdrawAmount: number;
+/** Balances and the request in progress; amounts may come as numbers or numeric text. */
+export async function getWithdrawState(): Promise<BaseResponse<WithdrawState>> {
+  return parsed(await http().get('/user/withdraw'), WithdrawState.fromMap);
 }
 
-export function getWithdrawState(): Promise<BaseResponse<WithdrawState>> {
-  return http().get('/user/withdraw');
+/**
+ * The body of a withdrawal request. "amount" is a JSON number that always has a decimal part
+ * (20 is written 20.0), which `JSON.stringify` cannot write, so the text is put together here.
+ */
+export function withdrawBody(amount: number, aliPayAccount: string, realName: string): string {
+  return `{"amount":${decimalText(amount)},"aliPayAccount":${JSON.stringify(aliPayAccount)},"realName":${JSON.stringify(realName)}}`;
 }
 
 export function getCommitWithdraw(
@@ -532,7 +526,7 @@ export function getCommitWithdraw(
 ): Promise<BaseResponse> {
   if (!Number.isFinite(amount))
     return Promise.resolve(BaseResponse.fail(`amount must be a number, got ${amount}`));
-  return http().post('/user/withdraw', { amount, aliPayAccount, realName });
+  return http().post('/user/withdraw', withdrawBody(amount, aliPayAccount, realName));
 }
 
 export async function getWithdrawRecords(): Promise<BaseResponse<WithDrawModel[]>> {

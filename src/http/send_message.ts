@@ -4,6 +4,7 @@ import { ban } from './ban';
 import { debugPrint } from './debug_log';
 import { readDeviceHeaders } from './headers';
 import { CONTENT_TYPE, httpSettings } from './http_utils';
+import { redactValue } from './log_redaction';
 
 // The streamed send. It runs on the WebView's fetch rather than the standard client: the answer is
 // read chunk by chunk from the body, and it has no timeouts (an answer may take minutes) and none of
@@ -56,7 +57,7 @@ export async function sendMessage(
   if (token) headers[TOKEN_HEADER] = token;
 
   const body = rebuild ? { rebuild: true, msgId } : { prompt };
-  debugPrint(`发送消息: ${JSON.stringify(body)}`);
+  debugPrint(`发送消息: ${JSON.stringify(redactValue(body, 'request'))}`);
 
   const reply = await fetch(joinUrl(httpSettings().baseUrl, Api.chatSendMessageUrl(sessionId)), {
     method: 'POST',

@@ -1,4 +1,5 @@
 export * from './account';
+export { decimalText, integerOf, numberOf } from './amounts';
 export * from './chat_message';
 export * from './chat_model';
 export * from './chat_session';
@@ -8,6 +9,8 @@ export * from './invite_model';
 export * from './medal_list';
 export { listFromMap, RecordParseError } from './record_util';
 export * from './reward_model';
+export * from './reward_records';
 export * from './scene_model';
 export * from './scene_type';
 export * from './withdraw_model';
+export * from './withdraw_state';

@@ -12,6 +12,7 @@ import {
   sendMessage,
 } from '../../http/api';
 import { debugPrint } from '../../http/debug_log';
+import { isSecretHeader } from '../../http/log_redaction';
 import { ChatMessage, ChatModel, type ChatSession, ChatShowType, Role } from '../../modle';
 import { mediumImpact } from '../../platform/haptics';
 import { getAccount, isDailyLimitReached, setDailyLimitReached } from '../../storage_utils';
@@ -118,12 +119,11 @@ function errorText(error: unknown): string {
 
 // Reply headers for the debug console. The reply carries no credentials, but a header of that kind
 // would never be printed whatever sent it.
-const PRIVATE_HEADERS = /^(mrb-app-token|authorization|cookie|set-cookie)$/i;
 function headersForLog(headers: Headers | undefined): string {
   if (!headers) return '{}';
   const shown: Record<string, string> = {};
   headers.forEach((value, name) => {
-    if (!PRIVATE_HEADERS.test(name)) shown[name] = value;
+    if (!isSecretHeader(name)) shown[name] = value;
   });
   return JSON.stringify(shown);
 }

@@ -12,7 +12,15 @@ export const chatRoutes: RouteDef[] = [
     page: lazy(() => import('./search/SceneSearch')),
     parent: RoutePaths.home,
   },
-  { path: RoutePaths.deviceList, page: pendingPage('登录设备'), parent: RoutePaths.home },
-  { path: RoutePaths.medalList, page: pendingPage('我的勋章'), parent: RoutePaths.home },
-  { path: RoutePaths.medalDetail, page: pendingPage('VIP-Top100'), parent: RoutePaths.home },
+  {
+    path: RoutePaths.deviceList,
+    page: lazy(() => import('../info/DeviceListPage')),
+    parent: RoutePaths.home,
+  },
+  { path: RoutePaths.medalList, page: lazy(() => import('../info/MedalListPage')), parent: RoutePaths.home },
+  {
+    path: RoutePaths.medalDetail,
+    page: lazy(() => import('../info/MedalDetailPage')),
+    parent: RoutePaths.home,
+  },
 ];
