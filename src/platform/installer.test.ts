@@ -22,6 +22,8 @@ let base: string;
 let root: string;
 let requests: string[] = [];
 let logs: string[] = [];
+// Set while the broken download waits for its first bytes to reach the file.
+let chunkWritten: (() => void) | undefined;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -38,9 +40,13 @@ beforeAll(async () => {
       };
       next();
     } else if (req.url === '/files/broken.apk') {
-      // Promises the whole package and breaks off after a third of it.
+      // Promises the whole package and breaks off after a third of it, once that third is on disk.
       res.writeHead(200, { 'Content-Length': PACKAGE_SIZE });
-      res.write(body.subarray(0, PACKAGE_SIZE / 3), () => setTimeout(() => res.destroy(), 5));
+      res.write(body.subarray(0, PACKAGE_SIZE / 3));
+      chunkWritten = () => {
+        chunkWritten = undefined;
+        res.destroy();
+      };
     } else {
       res.writeHead(404).end();
     }
@@ -122,6 +128,7 @@ function plugins(platform = 'android', openUrl?: (url: string) => Promise<void>)
           bytes += chunk.length;
           for (const l of listeners)
             l({ type: 'download', url, bytes, contentLength: total, lengthComputable: total > 0 });
+          chunkWritten?.();
         }
         return { path };
       },
