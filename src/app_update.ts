@@ -113,9 +113,9 @@ export async function checkUpdate(version: string, opts: CheckUpdateOptions = {}
     return;
   }
   const offered = (await storage.getBool(shownKey)) === true;
-  if (!((await storage.getBool(PrefKeys.needUpdate)) !== undefined && offered)) {
-    await storage.setBool(PrefKeys.needUpdate, true);
-  }
+  const markStored = (await storage.getBool(PrefKeys.needUpdate)) !== undefined;
+  // The drawer clears the mark when its entry is used; a version offered before does not set it again.
+  if (!(markStored && offered)) await storage.setBool(PrefKeys.needUpdate, true);
   if (!noPop) await deps.pop();
   if (!info.force) {
     if (offered && !noCache) return;
