@@ -38,7 +38,12 @@ test.describe('drawer and side pages', () => {
   test('the red dot shows while an update is known and goes when 检查更新 is tapped', async ({ page }) => {
     await signInQuiet(page, '13912000101');
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.needUpdate', '{"bool":true}'));
+    // The silent check at start-up would find no newer version and clear the dot; a failed
+    // check leaves it as stored.
+    const startCheck = page.waitForRequest((r) => r.url().endsWith('/api/setting/last-version'));
+    await page.route('**/api/setting/last-version', (route) => route.abort(), { times: 1 });
     await page.goto('/chat-session');
+    await startCheck;
     await page.getByRole('button', { name: '打开菜单' }).click();
     const dot = page.getByRole('img', { name: '有新版本' });
     await expect(dot).toBeVisible();

@@ -50,6 +50,8 @@ test.describe('start-up and routes', () => {
     // something only once that push has come in.
     await trace.waitFor('enter:/share/invite');
     await expect(page).toHaveURL(/\/share\/invite$/);
+    // A back press while the page still slides in is dropped by the router.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(page).toHaveURL(/\/share$/);
   });
