@@ -1,7 +1,7 @@
 import type { Element, ElementContent } from 'hast';
 import type { ReactNode } from 'react';
-import { showToast } from '../../dialogs/toast';
-import { debugPrint } from '../../http/debug_log';
+import { showToast } from '../../http/toast';
+import { debugPrint } from '../../log/debug_log';
 import { copyToClipboard } from '../../utils';
 import { CodeHightLightView } from './CodeHightLightView';
 

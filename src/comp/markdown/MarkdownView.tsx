@@ -1,5 +1,5 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import { debugPrint } from '../../http/debug_log';
+import { debugPrint } from '../../log/debug_log';
 
 export interface MarkdownViewProps {
   /** Markdown source. Raw HTML in it is shown as text, never parsed. */

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../http/debug_log';
+import { debugPrint } from '../../log/debug_log';
 import type { HighlightReply, HighlightRequest } from './highlight_worker';
 import type { TokenNode } from './highlighter';
 
