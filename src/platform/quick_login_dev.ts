@@ -1,5 +1,5 @@
 import { assetUrl } from '../assets';
-import { dp } from '../comp/canvas';
+import { dp } from '../theme/canvas';
 import { codeOf, QUICK_LOGIN_CODES, QuickLoginOutcome } from './quick_login_codes';
 import { HandlerChannel, type QuickLoginConfig, type QuickLoginSdk } from './quick_login_sdk';
 
