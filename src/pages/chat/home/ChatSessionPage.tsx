@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonToolbar,
   useIonViewWillEnter,
@@ -22,6 +21,7 @@ import {
 } from 'react';
 import { useStore } from 'zustand';
 import { useStoredSessions } from '../../../chat_store/use_stored_sessions';
+import { IonIcon } from '../../../comp/lazy_ionic/icon';
 import type { ChatSession } from '../../../modle';
 import { push } from '../../../navigation';
 import { RoutePaths } from '../../route_paths';
