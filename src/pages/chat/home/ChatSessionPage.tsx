@@ -21,6 +21,7 @@ import {
 } from 'react';
 import { useStore } from 'zustand';
 import { useStoredSessions } from '../../../chat_store/use_stored_sessions';
+import { AfterPaint } from '../../../comp/AfterPaint';
 import { IonIcon } from '../../../comp/lazy_ionic/icon';
 import type { ChatSession } from '../../../modle';
 import { push } from '../../../navigation';
@@ -177,9 +178,11 @@ function HomeTab({ state, home, editMode }: HomeTabProps): ReactNode {
   return (
     <div className="home-tab">
       <IonContent className="home-scenes" scrollY>
-        <Suspense fallback={null}>
-          <PullRefresher onRefresh={(complete) => state._onRefresh(complete)} />
-        </Suspense>
+        <AfterPaint>
+          <Suspense fallback={null}>
+            <PullRefresher onRefresh={(complete) => state._onRefresh(complete)} />
+          </Suspense>
+        </AfterPaint>
         <div
           className="home-scene-area"
           data-long-presses={longPresses}

@@ -1,3 +1,4 @@
+import { afterPaint } from '../../../comp/AfterPaint';
 import { push } from '../../../navigation';
 import { getPackageInfo } from '../../../platform/device';
 import { onAppResume } from '../../../platform/lifecycle';
@@ -5,7 +6,7 @@ import { getConnectionStatus, onConnectivityChange } from '../../../platform/net
 import { resetDailyLimitIfNewDay, StorageUtils, UserKeySuffix } from '../../../storage_utils';
 import { useGlobalProvide } from '../../../store/global_provide';
 import { openHive } from '../open_hive';
-import { HOME_DELAYS, type HomeDeps, type HomePrefs } from './home_state';
+import { HOME_DELAYS, type HomeApi, type HomeDeps, type HomePrefs } from './home_state';
 
 const FLAG_SUFFIX = {
   firstGuide: UserKeySuffix.sessionFirstGuide,
@@ -21,10 +22,18 @@ export const homePrefs: HomePrefs = {
   resetDailyLimitIfNewDay,
 };
 
-/** The home screen's real collaborators; the request pipeline and the sheets load on first use. */
+/**
+ * The home screen's real collaborators. The request pipeline loads once the tiles the screen drew
+ * from the local store are on screen, so that its code never holds them up; the sheets load on
+ * first use.
+ */
 export function homeDeps(): HomeDeps {
+  let pipeline: Promise<HomeApi> | undefined;
   return {
-    api: () => import('../../../http/api'),
+    api: () => {
+      pipeline ??= afterPaint().then(() => import('../../../http/api'));
+      return pipeline;
+    },
     ui: async () => (await import('./home_ui')).homeUi,
     prefs: homePrefs,
     hive: openHive,
