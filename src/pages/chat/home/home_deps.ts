@@ -6,7 +6,7 @@ import { getConnectionStatus, onConnectivityChange } from '../../../platform/net
 import { resetDailyLimitIfNewDay, StorageUtils, UserKeySuffix } from '../../../storage_utils';
 import { useGlobalProvide } from '../../../store/global_provide';
 import { openHive } from '../open_hive';
-import { HOME_DELAYS, type HomeApi, type HomeDeps, type HomePrefs } from './home_state';
+import { HOME_DELAYS, type HomeDeps, type HomePrefs } from './home_state';
 
 const FLAG_SUFFIX = {
   firstGuide: UserKeySuffix.sessionFirstGuide,
@@ -28,11 +28,12 @@ export const homePrefs: HomePrefs = {
  * first use.
  */
 export function homeDeps(): HomeDeps {
-  let pipeline: Promise<HomeApi> | undefined;
+  let drawn: Promise<void> | undefined;
   return {
-    api: () => {
-      pipeline ??= afterPaint().then(() => import('../../../http/api'));
-      return pipeline;
+    api: async () => {
+      drawn ??= afterPaint();
+      await drawn;
+      return import('../../../http/api');
     },
     ui: async () => (await import('./home_ui')).homeUi,
     prefs: homePrefs,
