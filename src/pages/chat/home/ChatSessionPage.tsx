@@ -7,7 +7,6 @@ import {
   IonToolbar,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { menuOutline, searchOutline, warning } from 'ionicons/icons';
 import {
   lazy,
   type PointerEvent,
@@ -29,6 +28,7 @@ import { RoutePaths } from '../../route_paths';
 import { drawerStore, openDrawer } from '../drawer/drawer_store';
 import { AddSessionTile, ChatSessionItem } from './ChatSessionItem';
 import { homeDeps } from './home_deps';
+import { menuIcon, searchIcon, warningIcon } from './home_icons';
 import { homeList } from './home_list';
 import { ChatSessionPageState } from './home_state';
 import './home.css';
@@ -77,7 +77,7 @@ function HomeScreen(): ReactNode {
           <IonButtons slot="start">
             {editMode ? null : (
               <IonButton aria-label="打开菜单" onClick={openDrawer}>
-                <IonIcon slot="icon-only" icon={menuOutline} />
+                <IonIcon slot="icon-only" icon={menuIcon} />
               </IonButton>
             )}
           </IonButtons>
@@ -91,7 +91,7 @@ function HomeScreen(): ReactNode {
               </IonButton>
             ) : snap.searchActionVisible ? (
               <IonButton aria-label="搜索" onClick={() => void push(RoutePaths.scenesSearch)}>
-                <IonIcon slot="icon-only" icon={searchOutline} />
+                <IonIcon slot="icon-only" icon={searchIcon} />
               </IonButton>
             ) : null}
           </IonButtons>
@@ -100,7 +100,7 @@ function HomeScreen(): ReactNode {
       <div className="home-body" data-online={snap.online ? 'true' : 'false'}>
         {snap.online ? null : (
           <div className="home-offline" role="status">
-            <IonIcon icon={warning} aria-hidden="true" />
+            <IonIcon icon={warningIcon} aria-hidden="true" />
             <span>当前网络不可用，请检查你的网络</span>
           </div>
         )}
