@@ -80,3 +80,24 @@ test.describe('anchored menu', () => {
     expect(await trace.events()).toEqual(['present', 'item', 'dismiss:undefined']);
   });
 });
+
+test.describe('storage permission dialog', () => {
+  test('asks for the permission in the settings; 取消 and the back button close it', async ({ page }) => {
+    await page.getByRole('button', { name: 'open permission' }).click();
+    const alert = page.getByRole('alertdialog', { name: '权限申请' });
+    await expect(alert.getByText('为了正常使用应用，请授予存储权限。')).toBeVisible();
+    await expect(alert.getByRole('button', { name: '去设置' })).toBeVisible();
+    await alert.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByTestId('result')).toHaveText('permission closed');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await page.getByTestId('result').evaluate((e) => {
+      e.textContent = 'none';
+    });
+    await page.getByRole('button', { name: 'open permission' }).click();
+    await expect(alert).toBeVisible();
+    await back(page);
+    await expect(page.getByTestId('result')).toHaveText('permission closed');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+});

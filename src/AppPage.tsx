@@ -1,8 +1,9 @@
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
 import { onCheckUpdate } from './app_update';
+import { AfterPaint } from './comp/AfterPaint';
 import { attachRouter, canPop, syncLocation } from './navigation';
 import NotFoundPage from './pages/not_found/NotFoundPage';
 import { HOME_PATH, parentOf, routeTable } from './pages/routes';
@@ -16,15 +17,6 @@ import { applyTheme } from './theme';
 
 // The home screen's drawer loads once the first screen is drawn.
 const HomeDrawerHost = lazy(() => import('./pages/chat/drawer/ChatSessionDrawer'));
-
-function AfterFirstPaint({ children }: { children: ReactNode }): ReactNode {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setTimeout(() => setPainted(true), 0));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return painted ? children : null;
-}
 
 setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true });
 
@@ -86,11 +78,11 @@ export function AppPage({ start }: { start?: StartLocation }): ReactNode {
       <div className="app-tap-area" onClick={dismissKeyboardOutsideFields}>
         <IonReactRouter>
           <RouterBridge start={start} />
-          <AfterFirstPaint>
+          <AfterPaint>
             <Suspense fallback={null}>
               <HomeDrawerHost />
             </Suspense>
-          </AfterFirstPaint>
+          </AfterPaint>
           <Suspense fallback={null}>
             <IonRouterOutlet id="main" animated>
               {routeTable.map(({ path, page: Page }) => (

@@ -26,7 +26,7 @@
  * object ({"bool":true}, {"int":3}, {"text":"…"}). A read of one kind never returns a value
  * of another: a bool key read as text is none, not "true".
  */
-import { Account } from './modle';
+import { Account } from './modle/account';
 import { type PreferencesBackend, preferences as platformPreferences } from './platform/preferences';
 import { useGlobalProvide } from './store/global_provide';
 

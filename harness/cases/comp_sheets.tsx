@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { assetUrl } from '../../src/assets';
 import { confirmDelete } from '../../src/dialogs/ConfirmDeleteSheet';
+import { openStoragePermissionDialog } from '../../src/dialogs/PermissionDialog';
 import { RightMenuItem, showRightMenu } from '../../src/dialogs/RightMenu';
 import { showTips } from '../../src/dialogs/TipsSheet';
 import { kitButton, mountPage, report } from './comp_kit';
@@ -34,6 +35,16 @@ function Sheets() {
         }}
       >
         open tips
+      </button>
+      <button
+        type="button"
+        style={kitButton}
+        onClick={async () => {
+          await openStoragePermissionDialog();
+          report('result', 'permission closed');
+        }}
+      >
+        open permission
       </button>
       {(
         [

@@ -1,4 +1,8 @@
-import { ChatMessage, ChatSession, ModelType, Role, SceneModel, SceneType } from '../modle';
+import { ChatMessage } from '../modle/chat_message';
+import { ChatSession } from '../modle/chat_session';
+import { ModelType, Role } from '../modle/enums';
+import { SceneModel } from '../modle/scene_model';
+import { SceneType } from '../modle/scene_type';
 import {
   type AdapterRegistry,
   type BinaryReader,

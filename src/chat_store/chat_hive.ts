@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { debugPrint } from '../log/debug_log';
-import { CASUAL_CHAT, type ChatMessage, type ChatSession, type SceneModel, type SceneType } from '../modle';
+import type { ChatMessage, ChatSession, SceneModel, SceneType } from '../modle';
+import { CASUAL_CHAT } from '../modle/chat_session';
 import { registerChatStoreAdapters, TypeId } from './adapters';
 import type { Box } from './box';
 import type { FileBackend } from './file_backend';

@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonButton, IonButtons } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { pop } from '../navigation';
+import { IonIcon } from './lazy_ionic/icon';
 
 /** The app bar's back arrow; pops the page. */
 export function BackButton({ slot, color }: { slot?: string; color?: string }): ReactNode {

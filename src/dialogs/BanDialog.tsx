@@ -1,5 +1,5 @@
-import { IonModal } from '@ionic/react';
 import { type CSSProperties, type ReactNode, useRef } from 'react';
+import { IonModal } from '../comp/lazy_ionic/modal';
 import { popToRoot, push } from '../navigation';
 import { logout } from '../storage_utils';
 import { openOverlay } from '../store/zk_navigator_observer';

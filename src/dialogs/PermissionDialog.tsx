@@ -1,5 +1,5 @@
-import { IonAlert } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { IonAlert } from '../comp/lazy_ionic/alert';
 import { openAppSettings } from '../platform/gallery';
 import { openOverlay } from '../store/zk_navigator_observer';
 

@@ -1,6 +1,7 @@
-import { createAnimation, IonModal } from '@ionic/react';
+import { createAnimation } from '@ionic/core/components';
 import { type ReactNode, useCallback, useRef } from 'react';
 import { dp, screenSize } from '../comp/canvas';
+import { IonModal } from '../comp/lazy_ionic/modal';
 import { openOverlay } from '../store/zk_navigator_observer';
 import { placeMenu, type Size } from './anchored_menu';
 import './sheets.css';

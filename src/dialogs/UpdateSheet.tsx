@@ -1,7 +1,7 @@
-import { IonModal } from '@ionic/react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import type { UpdateInfo } from '../app_update';
+import { IonModal } from '../comp/lazy_ionic/modal';
 import { MarkdownView } from '../comp/markdown/MarkdownView';
 import { Installer } from '../platform/installer';
 import { openOverlay } from '../store/zk_navigator_observer';

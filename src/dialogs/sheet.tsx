@@ -1,5 +1,6 @@
-import { createGesture, IonModal } from '@ionic/react';
+import { createGesture } from '@ionic/core/components';
 import { type CSSProperties, type ReactNode, useCallback, useRef } from 'react';
+import { IonModal } from '../comp/lazy_ionic/modal';
 import { openOverlay } from '../store/zk_navigator_observer';
 import './sheets.css';
 

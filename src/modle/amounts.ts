@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 // Money fields that servers send either as JSON numbers or as numeric text ("12.5"). Each is read
 // as the number the text spells; anything else fails the record like any other wrong field.
@@ -31,15 +31,15 @@ export function integerOf(value: unknown): number | undefined {
  */
 export const numOrText = (absent?: number) =>
   // Optional to zod, so that a missing key reaches the check below and gets its message there.
-  z
-    .unknown()
-    .optional()
-    .transform((value, ctx) => {
+  z.pipe(
+    z.optional(z.unknown()),
+    z.transform((value, ctx) => {
       if ((value === undefined || value === null) && absent !== undefined) return absent;
       const n = numberOf(value);
       if (n === undefined) {
-        ctx.addIssue({
+        ctx.issues.push({
           code: 'custom',
+          input: value,
           message:
             value === undefined
               ? 'required, missing (expected number or numeric text)'
@@ -48,7 +48,8 @@ export const numOrText = (absent?: number) =>
         return z.NEVER;
       }
       return n;
-    });
+    }),
+  );
 
 /**
  * The shortest decimal text that reads back as the same number, always with a decimal part:

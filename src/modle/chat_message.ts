@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { Role } from './enums';
 import { bool, decodeJsonText, int, opt, parseRecord, recordString, text, wire } from './record_util';
 
@@ -8,7 +8,10 @@ const schema = z.object({
   id: int(),
   isAgainstRules: bool(),
   isDeleted: bool(),
-  role: wire(Role.wires).transform((w) => Role.fromWire(w)),
+  role: z.pipe(
+    wire(Role.wires),
+    z.transform((w: Role['wire']) => Role.fromWire(w)),
+  ),
   sessionId: text(),
   tokenNum: opt(int()),
   updatedAt: text(),

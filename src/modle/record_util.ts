@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 /** A decoded JSON object that is not the record it should be. `field` is empty for the whole value. */
 export class RecordParseError extends Error {
@@ -38,20 +38,26 @@ export const num = () => z.number({ error: expected('number') });
  * so such a value is refused rather than kept silently wrong.
  */
 export const int = () =>
-  z.number({ error: expected('integer') }).superRefine((v, ctx) => {
-    if (!Number.isInteger(v)) {
-      ctx.addIssue({ code: 'custom', message: `expected integer, got number ${v}` });
-    } else if (!Number.isSafeInteger(v)) {
-      ctx.addIssue({ code: 'custom', message: `integer ${v} is beyond 2^53 and cannot be kept exactly` });
-    }
-  });
+  z.number({ error: expected('integer') }).check(
+    z.superRefine((v, ctx) => {
+      if (!Number.isInteger(v)) {
+        ctx.addIssue({ code: 'custom', message: `expected integer, got number ${v}` });
+      } else if (!Number.isSafeInteger(v)) {
+        ctx.addIssue({ code: 'custom', message: `integer ${v} is beyond 2^53 and cannot be kept exactly` });
+      }
+    }),
+  );
 export const wire = <const T extends readonly [string, ...string[]]>(values: T) =>
   z.enum(values, { error: expected(`one of ${values.map((v) => JSON.stringify(v)).join(', ')}`) });
 
 /** An optional field: absent and null both read as null. */
-export const opt = <T extends z.ZodType>(schema: T) => schema.nullish().transform((v) => v ?? null);
+export const opt = <T extends z.ZodMiniType>(schema: T) =>
+  z.pipe(
+    z.nullish(schema),
+    z.transform((v: z.output<T> | null | undefined) => v ?? null),
+  );
 
-export function parseRecord<S extends z.ZodType>(record: string, schema: S, json: unknown): z.output<S> {
+export function parseRecord<S extends z.ZodMiniType>(record: string, schema: S, json: unknown): z.output<S> {
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
     throw new RecordParseError(record, '', `expected object, got ${describe(json)}`);
   }

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { decodeJsonText, hashValues, num, opt, parseRecord, recordString, text } from './record_util';
 
 const schema = z.object({

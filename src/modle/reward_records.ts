@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { numOrText } from './amounts';
 import { listFromMap, parseRecord, recordString } from './record_util';
 import { RewardModel } from './reward_model';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { numOrText } from './amounts';
 import { opt, parseRecord, recordString, text } from './record_util';
 

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
-import { Account, type ChatSession } from '../modle';
+import type { ChatSession } from '../modle';
+import { Account } from '../modle/account';
 import { themeLight } from '../theme';
 
 export type MarketingInfo = Record<string, string>;

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
 import { CustomLeading } from '../../comp/CustomLeading';
@@ -10,6 +10,7 @@ import { canPop, replace } from '../../navigation';
 import { useGlobalProvide } from '../../store/global_provide';
 import { UserInfoPageState } from './UserInfoPageState';
 import './info.css';
+import { IonIcon } from '../../comp/lazy_ionic/icon';
 
 /** The profile: avatar and nickname, and permanent account deletion. */
 export default function UserInfoPage(): ReactNode {

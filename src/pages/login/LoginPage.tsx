@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { phonePortraitOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
@@ -22,6 +22,7 @@ import {
   PHONE_LENGTH,
 } from './LoginPageState';
 import './LoginPage.css';
+import { IonIcon } from '../../comp/lazy_ionic/icon';
 
 /** Sign-in by phone number: SMS code after the captcha, or one-click where the platform offers it. */
 export default function LoginPage(): ReactNode {

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { chevronForward, helpCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { showRewardTips } from '../../dialogs/RewardTipsSheet';
@@ -10,6 +9,7 @@ import { InviteItem, RewardItem } from './RecordItems';
 import { EmptyPicture, RecordsPage } from './RecordParts';
 import { usePageState } from './use_page_state';
 import './share.css';
+import { IonIcon } from '../../comp/lazy_ionic/icon';
 
 const TABS = ['邀请记录', '奖励记录'] as const;
 

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   chatbubblesOutline,
   chevronForward,
@@ -19,6 +18,7 @@ import { RoutePaths } from '../../route_paths';
 import { drawerActions } from './drawer_actions';
 import { drawerStore, registerDrawer } from './drawer_store';
 import './drawer.css';
+import { IonIcon } from '../../../comp/lazy_ionic/icon';
 
 export const DRAWER_MENU_ID = 'home-drawer';
 

@@ -3,12 +3,10 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonToolbar,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { menuOutline, searchOutline, warning } from 'ionicons/icons';
 import {
   lazy,
   type PointerEvent,
@@ -22,12 +20,15 @@ import {
 } from 'react';
 import { useStore } from 'zustand';
 import { useStoredSessions } from '../../../chat_store/use_stored_sessions';
+import { AfterPaint } from '../../../comp/AfterPaint';
+import { IonIcon } from '../../../comp/lazy_ionic/icon';
 import type { ChatSession } from '../../../modle';
 import { push } from '../../../navigation';
 import { RoutePaths } from '../../route_paths';
 import { drawerStore, openDrawer } from '../drawer/drawer_store';
 import { AddSessionTile, ChatSessionItem } from './ChatSessionItem';
 import { homeDeps } from './home_deps';
+import { menuIcon, searchIcon, warningIcon } from './home_icons';
 import { homeList } from './home_list';
 import { ChatSessionPageState } from './home_state';
 import './home.css';
@@ -76,7 +77,7 @@ function HomeScreen(): ReactNode {
           <IonButtons slot="start">
             {editMode ? null : (
               <IonButton aria-label="打开菜单" onClick={openDrawer}>
-                <IonIcon slot="icon-only" icon={menuOutline} />
+                <IonIcon slot="icon-only" icon={menuIcon} />
               </IonButton>
             )}
           </IonButtons>
@@ -90,7 +91,7 @@ function HomeScreen(): ReactNode {
               </IonButton>
             ) : snap.searchActionVisible ? (
               <IonButton aria-label="搜索" onClick={() => void push(RoutePaths.scenesSearch)}>
-                <IonIcon slot="icon-only" icon={searchOutline} />
+                <IonIcon slot="icon-only" icon={searchIcon} />
               </IonButton>
             ) : null}
           </IonButtons>
@@ -99,7 +100,7 @@ function HomeScreen(): ReactNode {
       <div className="home-body" data-online={snap.online ? 'true' : 'false'}>
         {snap.online ? null : (
           <div className="home-offline" role="status">
-            <IonIcon icon={warning} aria-hidden="true" />
+            <IonIcon icon={warningIcon} aria-hidden="true" />
             <span>当前网络不可用，请检查你的网络</span>
           </div>
         )}
@@ -177,9 +178,11 @@ function HomeTab({ state, home, editMode }: HomeTabProps): ReactNode {
   return (
     <div className="home-tab">
       <IonContent className="home-scenes" scrollY>
-        <Suspense fallback={null}>
-          <PullRefresher onRefresh={(complete) => state._onRefresh(complete)} />
-        </Suspense>
+        <AfterPaint>
+          <Suspense fallback={null}>
+            <PullRefresher onRefresh={(complete) => state._onRefresh(complete)} />
+          </Suspense>
+        </AfterPaint>
         <div
           className="home-scene-area"
           data-long-presses={longPresses}

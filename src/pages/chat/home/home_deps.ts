@@ -1,3 +1,4 @@
+import { afterPaint } from '../../../comp/AfterPaint';
 import { push } from '../../../navigation';
 import { getPackageInfo } from '../../../platform/device';
 import { onAppResume } from '../../../platform/lifecycle';
@@ -21,10 +22,19 @@ export const homePrefs: HomePrefs = {
   resetDailyLimitIfNewDay,
 };
 
-/** The home screen's real collaborators; the request pipeline and the sheets load on first use. */
+/**
+ * The home screen's real collaborators. The request pipeline loads once the tiles the screen drew
+ * from the local store are on screen, so that its code never holds them up; the sheets load on
+ * first use.
+ */
 export function homeDeps(): HomeDeps {
+  let drawn: Promise<void> | undefined;
   return {
-    api: () => import('../../../http/api'),
+    api: async () => {
+      drawn ??= afterPaint();
+      await drawn;
+      return import('../../../http/api');
+    },
     ui: async () => (await import('./home_ui')).homeUi,
     prefs: homePrefs,
     hive: openHive,

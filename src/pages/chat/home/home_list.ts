@@ -1,4 +1,4 @@
-import { ChatSession, NORMAL_CHAT } from '../../../modle';
+import { ChatSession, NORMAL_CHAT } from '../../../modle/chat_session';
 
 // The rules of the home list, kept apart from the screen so that they are tested without one.
 
