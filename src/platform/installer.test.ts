@@ -24,6 +24,9 @@ let requests: string[] = [];
 let logs: string[] = [];
 // Set while the broken download waits for its first bytes to reach the file.
 let chunkWritten: (() => void) | undefined;
+// Set while the whole package is being sent: the next piece goes out once the last one is on disk, so
+// pieces never merge into one read however busy the machine is.
+let pieceWritten: (() => void) | undefined;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -33,11 +36,14 @@ beforeAll(async () => {
       // In pieces, so that the download reports progress more than once.
       let sent = 0;
       const next = () => {
-        if (sent >= PACKAGE_SIZE) return void res.end();
+        if (sent >= PACKAGE_SIZE) {
+          pieceWritten = undefined;
+          return void res.end();
+        }
         res.write(body.subarray(sent, sent + 16 * 1024));
         sent += 16 * 1024;
-        setTimeout(next, 2);
       };
+      pieceWritten = next;
       next();
     } else if (req.url === '/files/broken.apk') {
       // Promises the whole package and breaks off after a third of it, once that third is on disk.
@@ -129,6 +135,7 @@ function plugins(platform = 'android', openUrl?: (url: string) => Promise<void>)
           for (const l of listeners)
             l({ type: 'download', url, bytes, contentLength: total, lengthComputable: total > 0 });
           chunkWritten?.();
+          pieceWritten?.();
         }
         return { path };
       },
