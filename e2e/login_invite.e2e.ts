@@ -1,8 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { apiSignIn, signIn } from './support';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/login/${name}.png` });
-
 const cells = (page: Page) => page.locator('ion-input-otp input');
 const overlay = (page: Page) => page.getByRole('alert', { name: '校验中' });
 
@@ -22,13 +20,11 @@ test('letters typed in lower case show and go out in capitals; a wrong code keep
   page,
 }) => {
   await openInvitation(page, '13913000210');
-  await shot(page, 'invitation');
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/user/inviter'));
   const refused = page.waitForResponse((r) => r.url().endsWith('/api/user/inviter'));
   await cells(page).first().click();
   await page.keyboard.type('abc234');
   await expect(overlay(page)).toBeVisible();
-  await shot(page, 'invitation-checking');
   expect(await cellValues(page)).toBe('ABC234');
   expect((await sent).postDataJSON()).toEqual({ invitationCode: 'ABC234' });
   expect((await refused).status()).toBe(400);

@@ -1,8 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openLogin } from './login_steps';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/login/${name}.png` });
-
 // The debug console is off in this build; the developer's switch turns it on.
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('mirab.debugLog', '1'));
@@ -36,14 +34,12 @@ test.describe('the dev implementation', () => {
     const dialog = page.getByRole('dialog', { name: '本机号码一键登录' });
     await expect(dialog.getByText('139****0100')).toBeVisible();
     await expect(dialog.getByText('欢迎登录Mirabo')).toBeVisible();
-    await shot(page, 'quick-dialog');
 
     // Dismissed, it leaves the phone form with the page's own button to reopen it.
     await dialog.getByRole('button', { name: '关闭' }).click();
     await expect(dialog).toHaveCount(0);
     const reopen = page.getByRole('button', { name: '本机号码一键登录' });
     await expect(reopen).toBeVisible();
-    await shot(page, 'quick-button');
     await reopen.click();
 
     const login = page.waitForRequest((r) => r.url().endsWith('/api/user/token'));

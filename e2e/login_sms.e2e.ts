@@ -9,8 +9,6 @@ import {
 } from './login_steps';
 import { adminAction, animationsDone, apiSignIn } from './support';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/login/${name}.png` });
-
 const storedToken = (page: Page) =>
   page.evaluate(() => {
     const raw = localStorage.getItem('CapacitorStorage.token');
@@ -24,19 +22,16 @@ test.describe('the SMS road', () => {
   }) => {
     const phone = '13913000001';
     await openLogin(page);
-    await shot(page, 'login');
     await page.getByRole('textbox', { name: '手机号' }).fill(phone);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await expect(captchaFrame(page).locator('#stage[data-challenge-id]')).toHaveCount(1);
     await expect(captchaFrame(page).locator('#bg')).toHaveAttribute('src', /^data:image/);
-    await shot(page, 'captcha');
     const sent = page.waitForResponse((r) => r.url().endsWith('/api/sms-otp'));
     await dragSlider(page);
     expect((await sent).status()).toBe(200);
     await expect(captchaDialog(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: '59s后重试' })).toBeDisabled();
     await expect(page.getByRole('textbox', { name: '验证码' })).toBeFocused();
-    await shot(page, 'countdown');
     await page.getByRole('textbox', { name: '验证码' }).fill(await lastSmsCode(page, phone));
 
     // Without the agreement the sheet asks first; 同意 ticks the box and signs in.
@@ -153,7 +148,6 @@ test.describe('fields and buttons', () => {
     await page.getByRole('button', { name: '《用户协议》' }).click();
     await expect(page).toHaveURL(/\/login\/agreement$/);
     await animationsDone(page);
-    await shot(page, 'agreement');
     await expect(page.locator('ion-title:visible').last()).toHaveText('用户协议');
     await expect(page.locator('iframe.agreement-frame:visible')).toHaveAttribute('src', /agreement\.html$/);
   });

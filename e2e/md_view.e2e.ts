@@ -2,9 +2,6 @@ import { expect, type Page, test } from '@playwright/test';
 
 // MarkdownView in Chromium through the harness case md_view.
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `/tmp/shots/${name}.png`, fullPage: true });
-
 async function open(page: Page, doc: string): Promise<void> {
   await page.goto(`/harness/index.html?case=md_view&doc=${doc}`);
   await expect(page.locator('body[data-ready="true"]')).toHaveCount(1);
@@ -67,8 +64,6 @@ test.describe('markdown rendering', () => {
     expect(await greyed.locator('.hljs-string').evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(152, 195, 121)',
     );
-    await sample.screenshot({ path: '/tmp/shots/md-sample.png' });
-    await greyed.screenshot({ path: '/tmp/shots/md-greyed.png' });
   });
 
   test('the copy icon copies the whole block and says so', async ({ page, context }) => {
@@ -107,7 +102,6 @@ test.describe('markdown rendering', () => {
     expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
     await scroller.evaluate((el) => el.scrollBy(400, 0));
     await page.getByTestId('greyed').scrollIntoViewIfNeeded();
-    await shot(page, 'md-sample-end');
   });
 
   test('a link opens outside the app and the page stays where it is', async ({ page }) => {
@@ -168,7 +162,6 @@ test.describe('markdown safety', () => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);
     expect(page.url()).toContain('case=md_view');
-    await shot(page, 'md-safety');
   });
 });
 
@@ -181,7 +174,6 @@ test.describe('streamed markdown', () => {
     await push(page, '    return "x"\n');
     await expect(stream.locator('.md-code-body')).toContainText('return "x"');
     await expect(stream.locator('[class^="hljs-"]')).toHaveCount(0);
-    await shot(page, 'md-stream-open-fence');
     await push(page, '```\n\n后文');
     await expect(stream.locator('.hljs-keyword').first()).toHaveText('def');
     await expect(stream.locator('p').last()).toHaveText('后文');
@@ -192,7 +184,6 @@ test.describe('streamed markdown', () => {
     await endStream(page);
     await expect(stream.locator('h1')).toHaveText('标题');
     await expect(stream.locator('.md-code')).toHaveCount(1);
-    await shot(page, 'md-stream');
   });
 
   test('chunks that arrive every frame are drawn as they come, not held back until they stop', async ({

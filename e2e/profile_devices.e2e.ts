@@ -1,8 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { failRequests, signInAsDevice } from './login_steps';
 import { animationsDone, deviceHeaders } from './support';
-
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/login/${name}.png` });
 
 test('the devices page lists both sessions and signs the other device out', async ({ page, browser }) => {
   const phone = '13913000400';
@@ -31,7 +29,6 @@ test('the devices page lists both sessions and signs the other device out', asyn
   await expect(pc.getByRole('img', { name: '电脑' })).toBeVisible();
   await expect(pc.getByText(/^最近登录：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)).toBeVisible();
   await animationsDone(page);
-  await shot(page, 'devices');
 
   const signedOut = page.waitForResponse(
     (r) => r.url().endsWith('/api/user/token') && r.request().method() === 'DELETE',

@@ -4,8 +4,6 @@ import { signInQuiet } from './home_support';
 import { failRequests, sheetSettled } from './login_steps';
 import { animationsDone, signIn } from './support';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/login/${name}.png` });
-
 async function openProfile(page: Page, phone: string) {
   const signedIn = await signIn(page, phone);
   await page.goto('/user-info');
@@ -56,7 +54,6 @@ test.describe('avatar', () => {
     page,
   }, testInfo) => {
     const { token } = await openProfile(page, '13913000300');
-    await shot(page, 'profile');
     const file = await jpegFile(page, testInfo, 'IMG_1.jpg');
     const form = page.waitForResponse((r) => r.url().includes('/api/setting/oss-token'));
     // Seen on its way through, then sent on to the reference server's store.
@@ -95,7 +92,6 @@ test.describe('avatar', () => {
     await expect(avatar).toHaveAttribute('src', url);
     await expect(avatar).toHaveClass(/loaded/);
     await animationsDone(page);
-    await shot(page, 'profile-avatar');
     // The store serves what was uploaded.
     const stored = await page.request.get(url);
     expect(stored.headers()['content-type']).toBe('image/jpeg');
@@ -119,7 +115,6 @@ test.describe('avatar', () => {
     await page.getByRole('button', { name: '打开菜单' }).click();
     await expect(drawerAvatar).toHaveAttribute('src', url);
     await animationsDone(page);
-    await shot(page, 'drawer-avatar');
   });
 
   test('a storage answer other than 200 changes nothing', async ({ page }, testInfo) => {
@@ -152,7 +147,6 @@ test.describe('avatar', () => {
     const sheet = page.locator('ion-modal.app-sheet');
     await expect(sheet.getByRole('button', { name: '从相册选取' })).toBeVisible();
     await sheetSettled(page);
-    await shot(page, 'image-source');
     await sheet.getByRole('button', { name: '取消' }).click();
     await expect(sheet).toHaveCount(0);
   });
@@ -167,7 +161,6 @@ test('nickname: blanks are refused, surrounding blanks trimmed, an 11th characte
   const field = page.getByRole('textbox', { name: '昵称' });
   await expect(field).toHaveValue('用户0302');
   await sheetSettled(page);
-  await shot(page, 'nickname');
 
   await field.fill('   ');
   await page.getByRole('button', { name: '确定' }).click();
@@ -205,7 +198,6 @@ test.describe('account deletion', () => {
       const sheet = page.locator('ion-modal.app-sheet');
       await expect(sheet.getByText('警告')).toBeVisible();
       await sheetSettled(page);
-      await shot(page, 'delete-account');
       await sheet.getByRole('button', { name: '确定' }).click();
       expect((await deleted).status()).toBe(failing ? 500 : 200);
       await expect(page).toHaveURL(/\/login$/);

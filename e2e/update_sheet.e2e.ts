@@ -100,7 +100,6 @@ test('the silent check opens the sheet once; the drawer entry offers it again', 
     const box = await sheet.locator('.update-sheet-panel').boundingBox();
     expect(box?.height).toBeCloseTo(380, 0);
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBeCloseTo(812, 0);
-    await page.screenshot({ path: '/tmp/update-sheet-normal.png' });
 
     await sheet.getByRole('button', { name: '暂不更新' }).click();
     await expect(sheet).toHaveCount(0);
@@ -149,7 +148,6 @@ test('a forced update stays against a tap outside, a drag, Escape and the back b
   await presented(page, 1);
   await expect(sheet.getByRole('button', { name: '立即更新' })).toBeVisible();
   await expect(sheet.getByRole('button', { name: '暂不更新' })).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/update-sheet-forced.png' });
 
   await page.mouse.click(187, 120);
   await touchDrag(page, { x: 187, y: 470 }, { x: 187, y: 800 });
@@ -202,7 +200,6 @@ test('the progress bar follows the installer: 0, 37.6 and 100', async ({ page })
   }));
   expect(shape.height).toBe(48);
   expect(Number.parseFloat(shape.radius)).toBeGreaterThanOrEqual(24);
-  await page.screenshot({ path: '/tmp/update-sheet-downloading.png' });
 
   await kit('progress', 100);
   await expect(button).toBeVisible();
