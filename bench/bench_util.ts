@@ -1,5 +1,3 @@
-import { execFileSync } from 'node:child_process';
-
 // Shared pieces of the benchmarks: timing in alternating rounds, so that a slow moment of a shared
 // machine hits both sides of a ratio alike, and the medians of the rounds.
 
@@ -62,29 +60,4 @@ export async function rotateRounds(
  */
 export function pairedRatio(a: number[], b: number[]): number {
   return median(a.map((x, i) => x / b[i]));
-}
-
-/** The system Chromium: CHROME_PATH, else `chromium` on PATH (never a downloaded one). */
-export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it or set CHROME_PATH');
-  }
-}
-
-/**
- * Runs `fn` with NODE_ENV set to `value`, then restores it. A Vite dev server started earlier in the
- * same run leaves NODE_ENV at "development", which would build React's development bundles.
- */
-export async function withNodeEnv<T>(value: string, fn: () => Promise<T>): Promise<T> {
-  const before = process.env.NODE_ENV;
-  process.env.NODE_ENV = value;
-  try {
-    return await fn();
-  } finally {
-    if (before === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = before;
-  }
 }

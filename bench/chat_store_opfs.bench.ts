@@ -1,23 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { chromiumPath } from './bench_node';
 import { type BenchResult, NO_BUDGET } from './bench_util';
 
 // The chat store in Chromium over OPFS: the page bench/opfs/ served by Vite runs the cases of
 // chat_store_cases.ts, driven by the system Chromium (CHROME_PATH, else `chromium` on PATH). The profile is a real one on disk: in an incognito
 // context OPFS lives in the browser process and every file call is a round trip to it.
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it or set CHROME_PATH');
-  }
-}
 
 export async function run(): Promise<BenchResult[]> {
   const root = path.join(import.meta.dirname, '..');

@@ -3,7 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { type Browser, type CDPSession, chromium } from 'playwright-core';
 import { build, preview } from 'vite';
-import { type BenchResult, chromiumPath, median, withNodeEnv } from './bench_util';
+import { chromiumPath, withNodeEnv } from './bench_node';
+import { type BenchResult, median } from './bench_util';
 import type { Mode } from './chat_stream/page';
 import { chunksOf, streamedAnswer } from './chat_stream_doc';
 

@@ -2,7 +2,6 @@
 // reference server, the system Chromium (CHROME_PATH, else `chromium` on PATH) at 375 × 812 with a
 // profile on disk, and a way to launch the app and note when its first screens are drawn and which
 // JavaScript it fetched by then.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Route } from 'playwright-core';
 import { BLANK_PAGE, boxFilesWith, storedScenes, writeStoreFiles } from '../e2e/stored_scenes';
 import { createServer } from '../server/src/index.ts';
+import { chromiumPath, withNodeEnv } from './bench_node';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -29,32 +29,16 @@ export async function buildApp(): Promise<{ dir: string; dispose: () => void }> 
   if (process.env.BENCH_DIST) return { dir: path.resolve(process.env.BENCH_DIST), dispose: () => {} };
   const { build } = await import('vite');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-app-'));
-  // A Vite dev server started earlier in the same run (the OPFS bench) leaves NODE_ENV at
-  // "development", which would build React's development bundles.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
+  await withNodeEnv('production', () =>
+    build({
       root,
       configFile: path.join(root, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'error',
       build: { outDir: dir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+    }),
+  );
   return { dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it or set CHROME_PATH');
-  }
 }
 
 /** Builds the app, stages it, runs `measure`, and cleans up whatever happens. */
