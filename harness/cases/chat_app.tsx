@@ -1,0 +1,69 @@
+// The whole app with its real preference store (localStorage) and chat store (OPFS), as a signed-in
+// user has them after the browser test primed the storage. `window.chatApp` opens a conversation the
+// way the home screen does: the session becomes GlobalProvide's current one, then the chat route is
+// pushed on top of the home page.
+import { createRoot } from 'react-dom/client';
+import { AppPage } from '../../src/AppPage';
+import { chatHive } from '../../src/chat_store';
+import { ChatMessage, ChatSession } from '../../src/modle';
+import * as navigation from '../../src/navigation';
+import { RoutePaths } from '../../src/pages/route_paths';
+import { startUp } from '../../src/start_up';
+import { useGlobalProvide } from '../../src/store/global_provide';
+
+const api = {
+  /** Opens the chat screen of a session as the home screen does. */
+  open(map: unknown): void {
+    useGlobalProvide.getState().setCurrentSession(ChatSession.fromMap(map));
+    if (navigation.stackPaths().at(-1) !== RoutePaths.home) navigation.replace(RoutePaths.home);
+    void navigation.push(RoutePaths.chat);
+  },
+  back(): void {
+    navigation.pop();
+  },
+  /** Puts a session into the local session list (the home screen's tiles). */
+  async putSession(map: unknown): Promise<void> {
+    await chatHive().putSession(ChatSession.fromMap(map));
+  },
+  /** Replaces the stored messages of a session (newest first). */
+  async putMessages(sessionId: string, maps: unknown[]): Promise<void> {
+    await chatHive().putMessage(
+      sessionId,
+      maps.map((m) => ChatMessage.fromMap(m)),
+    );
+  },
+  async updateSessionMinMsgId(sessionId: string, minMsgId: number | null): Promise<void> {
+    await chatHive().updateSessionMinMsgId(minMsgId, sessionId);
+  },
+  stored(sessionId: string) {
+    return (chatHive().getMessagesForSession(sessionId) ?? []).map((m) => m.toMap());
+  },
+  storedSessions() {
+    return chatHive()
+      .getSessions()
+      .map((s) => s.toMap());
+  },
+  currentSession() {
+    return useGlobalProvide.getState().currentSession?.toMap() ?? null;
+  },
+  stackPaths(): string[] {
+    return navigation.stackPaths();
+  },
+};
+
+declare global {
+  interface Window {
+    chatApp: typeof api;
+  }
+}
+
+export default async function mount(root: HTMLElement): Promise<void> {
+  await startUp();
+  window.chatApp = api;
+  createRoot(root).render(<AppPage />);
+  await new Promise<void>((resolve) => {
+    const wait = () =>
+      document.querySelector('ion-router-outlet') ? resolve() : requestAnimationFrame(wait);
+    wait();
+  });
+}

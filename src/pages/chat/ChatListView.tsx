@@ -1,0 +1,191 @@
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { assetUrl } from '../../assets';
+import type { ChatModel } from '../../modle';
+import { type ChatItemActions, ChatItemWidget } from './ChatItemWidget';
+import type { ChatPageSnapshot, ChatPageState } from './ChatPageState';
+import { isGreyed } from './chat_rows';
+
+// The message list. `chatList` is newest first; the list draws it oldest at the top, newest at the
+// bottom, and only the rows in view plus a small margin. Each row's key is its place counted from
+// a fixed origin that moves up as older pages arrive above, so rows already drawn keep their keys
+// and the row being read stays where it is.
+
+const ORIGIN = 1_000_000_000;
+/** Rows drawn beyond the visible ones, in pixels above and below. */
+const OVERSCAN_PX = 240;
+/** This close to the newest end counts as resting there. */
+const AT_END_PX = 8;
+/** Scrolling this long after the last touch or wheel event is still the user's. */
+const GESTURE_TAIL_MS = 600;
+
+interface Placed {
+  rows: readonly ChatModel[];
+  /** The virtual index of the oldest row. */
+  first: number;
+}
+
+/** Older rows appended at the end of `chatList` move the origin up by as many. */
+export function nextFirstIndex(prev: Placed, rows: readonly ChatModel[]): number {
+  const before = prev.rows;
+  const added = rows.length - before.length;
+  const olderAppended =
+    added > 0 &&
+    before.length > 0 &&
+    rows[0] === before[0] &&
+    rows[before.length - 1] === before[before.length - 1];
+  return olderAppended ? prev.first - added : prev.first;
+}
+
+export interface ChatListViewProps {
+  state: ChatPageState;
+  snapshot: ChatPageSnapshot;
+  actions: ChatItemActions;
+}
+
+export function ChatListView({ state, snapshot, actions }: ChatListViewProps): ReactNode {
+  const rows = snapshot.chatList;
+  // A list that goes from empty to rows (the first rows of a visit, or the first after clearing the
+  // history) starts anew at its newest end.
+  const generation = useRef(0);
+  const wasEmpty = useRef(true);
+  if (wasEmpty.current && rows.length > 0) generation.current++;
+  wasEmpty.current = rows.length === 0;
+
+  const placed = useRef<Placed>({ rows, first: ORIGIN });
+  if (placed.current.rows !== rows) placed.current = { rows, first: nextFirstIndex(placed.current, rows) };
+  const first = placed.current.first;
+
+  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  // Resting at the newest end the list follows a growing answer. Only the user's own scrolling (a
+  // touch or the wheel) takes it away from there; scrolls the list makes itself never do.
+  const sticky = useRef(true);
+  const gesture = useRef({ touching: false, lastAt: 0 });
+
+  const setSticky = useCallback(
+    (value: boolean) => {
+      sticky.current = value;
+      state.onAtBottomChanged(value);
+    },
+    [state],
+  );
+
+  const toNewest = useCallback(() => {
+    setSticky(true);
+    toEnd(scroller.current);
+    list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, [setSticky]);
+
+  useEffect(() => state.onJumpToNewest(toNewest), [state, toNewest]);
+
+  const listGeneration = generation.current;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list starts at its newest end
+  useEffect(() => setSticky(true), [listGeneration, setSticky]);
+
+  const attachScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      const target = el instanceof HTMLElement ? el : null;
+      if (scroller.current === target) return;
+      scroller.current = target;
+      if (!target) return;
+      const g = gesture.current;
+      const mark = () => {
+        g.lastAt = performance.now();
+        state.onListScrolled();
+      };
+      target.addEventListener(
+        'touchstart',
+        () => {
+          g.touching = true;
+          g.lastAt = performance.now();
+        },
+        { passive: true },
+      );
+      target.addEventListener(
+        'touchend',
+        () => {
+          g.touching = false;
+          g.lastAt = performance.now();
+        },
+        { passive: true },
+      );
+      target.addEventListener('touchmove', mark, { passive: true });
+      target.addEventListener('wheel', mark, { passive: true });
+      target.addEventListener(
+        'scroll',
+        () => {
+          // A fling goes on for a while after the finger has left.
+          if (!g.touching && performance.now() - g.lastAt > GESTURE_TAIL_MS) return;
+          const atEnd = isAtEnd(target);
+          if (atEnd !== sticky.current) setSticky(atEnd);
+        },
+        { passive: true },
+      );
+    },
+    [state, setSticky],
+  );
+
+  const { lastCleanMsgId, contextMinMsgId } = snapshot;
+  const itemContent = (index: number): ReactNode => {
+    const at = rows.length - 1 - (index - first);
+    const row = rows[at];
+    if (!row) return null;
+    return (
+      <ChatItemWidget
+        row={row}
+        newest={at === 0}
+        greyed={isGreyed(row, lastCleanMsgId, contextMinMsgId)}
+        actions={actions}
+      />
+    );
+  };
+
+  return (
+    <div className="chat-list">
+      <Virtuoso
+        key={generation.current}
+        ref={list}
+        className="chat-list-scroller"
+        scrollerRef={attachScroller}
+        totalCount={rows.length}
+        firstItemIndex={first}
+        initialTopMostItemIndex={rows.length > 0 ? { index: 'LAST', align: 'end' } : 0}
+        computeItemKey={(index) => index}
+        itemContent={itemContent}
+        alignToBottom
+        increaseViewportBy={OVERSCAN_PX}
+        defaultItemHeight={96}
+        followOutput={() => (sticky.current ? 'auto' : false)}
+        atBottomThreshold={AT_END_PX}
+        totalListHeightChanged={() => {
+          if (sticky.current) toEnd(scroller.current);
+        }}
+        rangeChanged={({ startIndex }) => {
+          const oldest = rows.length - 1 - (startIndex - first);
+          if (oldest < 0 || oldest >= rows.length) return;
+          state.onLastDisplayedIndex(oldest);
+          void state.checkNotContextGuide(oldest);
+        }}
+        components={{ Header: ListTop }}
+      />
+      {snapshot.isAtBottom ? null : (
+        <button type="button" className="chat-to-newest" aria-label="回到最新" onClick={toNewest}>
+          <img src={assetUrl('assets/bottom.svg')} alt="" draggable={false} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function ListTop(): ReactNode {
+  return <div className="chat-list-top" />;
+}
+
+function isAtEnd(el: HTMLElement): boolean {
+  return el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
+}
+
+function toEnd(el: HTMLElement | null): void {
+  if (el) el.scrollTop = el.scrollHeight;
+}
