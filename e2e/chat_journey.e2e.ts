@@ -13,6 +13,7 @@ import {
   newestRow,
   openChat,
   rows,
+  settled,
   signInAndOpen,
   toast,
 } from './chat_kit';
@@ -92,7 +93,7 @@ test('a conversation: ask, stop, regenerate, rate, copy, share, clear', async ({
   await expect(card.locator('.chat-bubble.question')).toHaveText('写一篇 8KB 的长文');
   await expect(card.locator('.chat-bubble.answer')).toContainText('换个角度重新回答');
   await expect(card.getByText('邀请你体验Mirabo')).toBeVisible();
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await settled(page);
   await page.screenshot({ path: '/tmp/chat-shot-share-card.png' });
   const box = await page.locator('.share-card-capture').evaluate((el) => ({
     width: el.getBoundingClientRect().width,
@@ -119,7 +120,7 @@ test('a conversation: ask, stop, regenerate, rate, copy, share, clear', async ({
   await expect(dialog.getByText('我们需要你的进一步反馈')).toBeVisible();
   const reasons = dialog.locator('button.feedback-cell');
   await expect(reasons.first()).toBeVisible();
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await settled(page);
   await page.screenshot({ path: '/tmp/chat-shot-feedback.png' });
   const reason = (await reasons.first().textContent()) ?? '';
   const put = page.waitForResponse((r) => r.request().method() === 'PUT');
@@ -152,7 +153,7 @@ test('a conversation: ask, stop, regenerate, rate, copy, share, clear', async ({
   await sheet.locator('ion-toggle').click();
   await expect(sheet.getByText('复制链接')).toBeVisible();
   expect(JSON.parse((await patch).request().postData() ?? '{}')).toEqual({ isShare: true });
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await settled(page);
   await page.screenshot({ path: '/tmp/chat-shot-share-record.png' });
   await sheet.getByText('复制链接').click();
   await toast(page, '已复制链接，快去分享吧~');

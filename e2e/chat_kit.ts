@@ -64,11 +64,16 @@ export async function loadApp(page: Page): Promise<void> {
   await page.waitForFunction(() => 'chatApp' in window);
 }
 
+/** Waits until no animation is running (page transitions, sheets, the menu). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
 /** Opens the chat screen of `session`, as a tap on its home tile does. */
 export async function openChat(page: Page, session: Json): Promise<void> {
   await page.evaluate((s) => window.chatApp.open(s), session);
   await expect(page.locator('.chat-page')).toBeVisible();
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await settled(page);
 }
 
 /** Signs `phone` in, loads the app and opens a new conversation of its own; returns both. */

@@ -94,19 +94,22 @@ function ChatScreen({ state }: { state: ChatPageState }): ReactNode {
     void showRightMenu(
       375 - 15,
       safeInsets().top + 56,
-      (close) =>
-        items.map((item) => (
-          <RightMenuItem
-            key={item.action}
-            icon={assetUrl(item.icon)}
-            label={item.label}
-            disabled={item.disabled}
-            onClick={() => {
-              close();
-              void runMenuAction(state, item.action);
-            }}
-          />
-        )),
+      (close) => (
+        <div className="chat-menu-items">
+          {items.map((item) => (
+            <RightMenuItem
+              key={item.action}
+              icon={assetUrl(item.icon)}
+              label={item.label}
+              disabled={item.disabled}
+              onClick={() => {
+                close();
+                void runMenuAction(state, item.action);
+              }}
+            />
+          ))}
+        </div>
+      ),
       { width: MENU_WIDTH, height: menuHeight(items.length) },
     );
   }, [state]);
