@@ -72,7 +72,10 @@ export async function settled(page: Page): Promise<void> {
 /** Opens the chat screen of `session`, as a tap on its home tile does. */
 export async function openChat(page: Page, session: Json): Promise<void> {
   await page.evaluate((s) => window.chatApp.open(s), session);
-  await expect(page.locator('.chat-page')).toBeVisible();
+  // Shown and past the start of its transition (a page about to slide in is still invisible).
+  const shown = page.locator('.chat-page:not(.ion-page-hidden):not(.ion-page-invisible)');
+  await expect(shown).toHaveCount(1);
+  await expect(shown).toBeVisible();
   await settled(page);
 }
 

@@ -126,6 +126,27 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
     [state, setSticky],
   );
 
+  // The list's range can be an estimate before rows are measured; what counts is the oldest row
+  // actually on screen, read once the frame is laid out.
+  const latest = useRef(placed.current);
+  latest.current = placed.current;
+  const frame = useRef(0);
+  const reportDisplayed = useCallback(() => {
+    cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => {
+      const el = scroller.current;
+      if (!el) return;
+      const index = oldestVisibleIndex(el);
+      if (index === undefined) return;
+      const { rows: current, first: origin } = latest.current;
+      const oldest = current.length - 1 - (index - origin);
+      if (oldest < 0 || oldest >= current.length) return;
+      state.onLastDisplayedIndex(oldest);
+      void state.checkNotContextGuide(oldest);
+    });
+  }, [state]);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
   const { lastCleanMsgId, contextMinMsgId } = snapshot;
   const itemContent = (index: number): ReactNode => {
     const at = rows.length - 1 - (index - first);
@@ -161,12 +182,7 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
         totalListHeightChanged={() => {
           if (sticky.current) toEnd(scroller.current);
         }}
-        rangeChanged={({ startIndex }) => {
-          const oldest = rows.length - 1 - (startIndex - first);
-          if (oldest < 0 || oldest >= rows.length) return;
-          state.onLastDisplayedIndex(oldest);
-          void state.checkNotContextGuide(oldest);
-        }}
+        rangeChanged={reportDisplayed}
         components={{ Header: ListTop }}
       />
       {snapshot.isAtBottom ? null : (
@@ -180,6 +196,15 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
 
 function ListTop(): ReactNode {
   return <div className="chat-list-top" />;
+}
+
+/** The virtual index of the topmost row that shows in the scroller's viewport. */
+function oldestVisibleIndex(el: HTMLElement): number | undefined {
+  const top = el.getBoundingClientRect().top;
+  for (const item of el.querySelectorAll<HTMLElement>('[data-item-index]')) {
+    if (item.getBoundingClientRect().bottom > top + 1) return Number(item.dataset.itemIndex);
+  }
+  return undefined;
 }
 
 function isAtEnd(el: HTMLElement): boolean {

@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useLocation } from 'react-router-dom';
 import { assetUrl } from '../../assets';
 import { CustomLeading } from '../../comp/CustomLeading';
 import { safeInsets } from '../../comp/canvas';
@@ -10,9 +11,11 @@ import { showFeedbackDialogs } from '../../dialogs/FeedbackWidget';
 import { RightMenuItem, showRightMenu } from '../../dialogs/RightMenu';
 import { showToast } from '../../dialogs/toast';
 import type { ChatModel } from '../../modle';
+import { stackPaths } from '../../navigation';
 import { onKeyboardVisibility } from '../../platform/keyboard';
 import { useGlobalProvide } from '../../store/global_provide';
 import { copyToClipboard } from '../../utils';
+import { RoutePaths } from '../route_paths';
 import { ChatInputBar } from './ChatInputBar';
 import type { ChatItemActions } from './ChatItemWidget';
 import { ChatListView } from './ChatListView';
@@ -28,13 +31,32 @@ import {
 } from './chat_screen_rules';
 import './ChatPage.css';
 
-/** The screen of one conversation: the current session of GlobalProvide. */
+function openState(): ChatPageState | undefined {
+  const session = useGlobalProvide.getState().currentSession;
+  return session ? new ChatPageState(session) : undefined;
+}
+
+/**
+ * The screen of one conversation: the current session of GlobalProvide. The router keeps a page it
+ * has popped, hidden, and shows that same page again for the next conversation (without its
+ * lifecycle events); so a visit's state ends when the page leaves the stack, and the next entry
+ * starts a new one.
+ */
 export default function ChatPage(): ReactNode {
-  const [state] = useState(() => {
-    const session = useGlobalProvide.getState().currentSession;
-    return session ? new ChatPageState(session) : undefined;
-  });
-  return state ? <ChatScreen state={state} /> : <NoConversation />;
+  const location = useLocation();
+  const [state, setState] = useState(openState);
+  // Shown again for a new visit (pushed, so the stack already has it on top): a fresh state at once.
+  if (stackPaths().at(-1) === RoutePaths.chat && (!state || state.isDisposed)) {
+    const next = openState();
+    if (next) setState(next);
+  }
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stack is read again on every change of place
+  useEffect(() => {
+    const paths = stackPaths();
+    if (!paths.includes(RoutePaths.chat)) state?.dispose();
+    else if (paths.at(-1) === RoutePaths.chat && (!state || state.isDisposed)) setState(openState());
+  }, [location, state]);
+  return state ? <ChatScreen key={state.instanceId} state={state} /> : <NoConversation />;
 }
 
 // Opened without a conversation (the address typed in, a reload): nothing to show but the way back.
@@ -116,7 +138,7 @@ function ChatScreen({ state }: { state: ChatPageState }): ReactNode {
 
   const guide = snapshot.guideOverlay;
   return (
-    <IonPage className="chat-page">
+    <IonPage className="chat-page" data-guide-checked={snapshot.guideChecked || undefined}>
       <IonHeader className="ion-no-border chat-header">
         <IonToolbar>
           <CustomLeading />

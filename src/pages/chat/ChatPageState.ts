@@ -86,6 +86,8 @@ export interface ChatPageSnapshot {
   readonly notContextGuideShown: boolean;
   /** A login token is stored (read on opening and after a return from the login page). */
   readonly hasToken: boolean;
+  /** The opening's guide check has run (whatever it showed). */
+  readonly guideChecked: boolean;
 }
 
 /** The three hints of the chat screen; at most one shows at a time. */
@@ -119,6 +121,8 @@ const CATCH_UP_PAGE = 30;
 const POLL_MS = 1000;
 /** The guides wait this long after the screen opens. */
 export const GUIDE_DELAY_MS = 300;
+
+let instances = 0;
 
 const GUIDE_FLAG = {
   addHome: UserKeySuffix.sessionAddHome,
@@ -161,6 +165,7 @@ function initialSnapshot(): ChatPageSnapshot {
     guideOverlay: null,
     notContextGuideShown: false,
     hasToken: false,
+    guideChecked: false,
   };
 }
 
@@ -798,6 +803,9 @@ export class ChatPageState {
 
   // ---- the screen around the rows -------------------------------------------------------
 
+  /** Tells one visit's state from the next (the page that shows it keys on it). */
+  readonly instanceId = ++instances;
+
   /** The window's bottom inset is above 0; only the scroll listener reads it, so it draws nothing. */
   isKeyboardVisible = false;
 
@@ -992,6 +1000,8 @@ export class ChatPageState {
       await this.clearContextGuideCheck();
     } catch (e) {
       debugPrint('读取引导标记失败:', errorText(e));
+    } finally {
+      this.set({ guideChecked: true });
     }
   }
 
