@@ -16,6 +16,8 @@ const ORIGIN = 1_000_000_000;
 const OVERSCAN_PX = 240;
 /** This close to the newest end counts as resting there. */
 const AT_END_PX = 8;
+/** Frames a report of the rows on screen waits for the list to reach its newest end. */
+const SETTLE_FRAMES = 30;
 /** Scrolling this long after the last touch or wheel event is still the user's. */
 const GESTURE_TAIL_MS = 600;
 
@@ -45,12 +47,6 @@ export interface ChatListViewProps {
 
 export function ChatListView({ state, snapshot, actions }: ChatListViewProps): ReactNode {
   const rows = snapshot.chatList;
-  // A list that goes from empty to rows (the first rows of a visit, or the first after clearing the
-  // history) starts anew at its newest end.
-  const generation = useRef(0);
-  const wasEmpty = useRef(true);
-  if (wasEmpty.current && rows.length > 0) generation.current++;
-  wasEmpty.current = rows.length === 0;
 
   const placed = useRef<Placed>({ rows, first: ORIGIN });
   if (placed.current.rows !== rows) placed.current = { rows, first: nextFirstIndex(placed.current, rows) };
@@ -79,9 +75,12 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
 
   useEffect(() => state.onJumpToNewest(toNewest), [state, toNewest]);
 
-  const listGeneration = generation.current;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list starts at its newest end
-  useEffect(() => setSticky(true), [listGeneration, setSticky]);
+  // A list that goes from empty to rows (the first rows of a visit, or the first after clearing the
+  // history) starts at its newest end.
+  const empty = rows.length === 0;
+  useEffect(() => {
+    if (!empty) toNewest();
+  }, [empty, toNewest]);
 
   const attachScroller = useCallback(
     (el: HTMLElement | Window | null) => {
@@ -133,9 +132,16 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
   const frame = useRef(0);
   const reportDisplayed = useCallback(() => {
     cancelAnimationFrame(frame.current);
-    frame.current = requestAnimationFrame(() => {
+    let waits = 0;
+    const report = () => {
       const el = scroller.current;
       if (!el) return;
+      // On its way to the newest end (opening, following an answer) the rows on screen are not yet
+      // the ones that will stay there.
+      if (sticky.current && !isAtEnd(el) && waits++ < SETTLE_FRAMES) {
+        frame.current = requestAnimationFrame(report);
+        return;
+      }
       const index = oldestVisibleIndex(el);
       if (index === undefined) return;
       const { rows: current, first: origin } = latest.current;
@@ -143,7 +149,8 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
       if (oldest < 0 || oldest >= current.length) return;
       state.onLastDisplayedIndex(oldest);
       void state.checkNotContextGuide(oldest);
-    });
+    };
+    frame.current = requestAnimationFrame(report);
   }, [state]);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
@@ -165,7 +172,6 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
   return (
     <div className="chat-list">
       <Virtuoso
-        key={generation.current}
         ref={list}
         className="chat-list-scroller"
         scrollerRef={attachScroller}
