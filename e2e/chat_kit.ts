@@ -60,6 +60,10 @@ export const NO_GUIDES = {
 
 /** Loads the app (a fresh load keeps what it stored before) and waits for `window.chatApp`. */
 export async function loadApp(page: Page): Promise<void> {
+  page.on('pageerror', (e) => console.log(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.log(`console error: ${m.text()}`);
+  });
   await page.goto('/harness/index.html?case=chat_app');
   await page.waitForFunction(() => 'chatApp' in window);
 }

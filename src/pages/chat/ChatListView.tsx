@@ -1,5 +1,5 @@
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { assetUrl } from '../../assets';
 import type { ChatModel } from '../../modle';
 import { type ChatItemActions, ChatItemWidget } from './ChatItemWidget';
@@ -48,11 +48,12 @@ export interface ChatListViewProps {
 export function ChatListView({ state, snapshot, actions }: ChatListViewProps): ReactNode {
   const rows = snapshot.chatList;
 
+  // Read by the list when it mounts only; a new value later would move it.
+  const [initialIndex] = useState(() => (rows.length > 0 ? ({ index: 'LAST', align: 'end' } as const) : 0));
   const placed = useRef<Placed>({ rows, first: ORIGIN });
   if (placed.current.rows !== rows) placed.current = { rows, first: nextFirstIndex(placed.current, rows) };
   const first = placed.current.first;
 
-  const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   // Resting at the newest end the list follows a growing answer. Only the user's own scrolling (a
   // touch or the wheel) takes it away from there; scrolls the list makes itself never do.
@@ -69,8 +70,9 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
 
   const toNewest = useCallback(() => {
     setSticky(true);
+    // The list's own scroll to an index keeps re-aiming at it as rows get measured, which would pull
+    // the user back down long after; the end of the scroller is where the newest row is anyway.
     toEnd(scroller.current);
-    list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
   }, [setSticky]);
 
   useEffect(() => state.onJumpToNewest(toNewest), [state, toNewest]);
@@ -172,18 +174,17 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
   return (
     <div className="chat-list">
       <Virtuoso
-        ref={list}
         className="chat-list-scroller"
         scrollerRef={attachScroller}
         totalCount={rows.length}
         firstItemIndex={first}
-        initialTopMostItemIndex={rows.length > 0 ? { index: 'LAST', align: 'end' } : 0}
+        initialTopMostItemIndex={initialIndex}
         computeItemKey={(index) => index}
         itemContent={itemContent}
         alignToBottom
-        increaseViewportBy={OVERSCAN_PX}
+        increaseViewportBy={{ top: 0, bottom: OVERSCAN_PX }}
+        skipAnimationFrameInResizeObserver
         defaultItemHeight={96}
-        followOutput={() => (sticky.current ? 'auto' : false)}
         atBottomThreshold={AT_END_PX}
         totalListHeightChanged={() => {
           if (sticky.current) toEnd(scroller.current);
