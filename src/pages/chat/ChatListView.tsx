@@ -1,18 +1,22 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { assetUrl } from '../../assets';
-import type { ChatModel } from '../../modle';
 import { type ChatItemActions, ChatItemWidget } from './ChatItemWidget';
 import type { ChatPageSnapshot, ChatPageState } from './ChatPageState';
 import { isGreyed } from './chat_rows';
+import { nextFirstIndex, type PlacedRows } from './chat_screen_rules';
 
 // The message list. `chatList` is newest first; the list draws it oldest at the top, newest at the
-// bottom, and only the rows in view plus a small margin. Each row's key is its place counted from
-// a fixed origin that moves up as older pages arrive above, so rows already drawn keep their keys
-// and the row being read stays where it is.
+// bottom, and only the rows in view plus a margin below them. Each row's key is its place counted
+// from a fixed origin that moves up as older pages arrive above, so rows already drawn keep their
+// keys and the row being read stays where it is.
 
 const ORIGIN = 1_000_000_000;
-/** Rows drawn beyond the visible ones, in pixels above and below. */
+/**
+ * Rows drawn below the visible ones, in pixels. None are drawn above: a row drawn there before it
+ * is on screen is measured, and when an older page has just arrived above, the list would move by
+ * what its size differs from the estimate.
+ */
 const OVERSCAN_PX = 240;
 /** This close to the newest end counts as resting there. */
 const AT_END_PX = 8;
@@ -20,24 +24,6 @@ const AT_END_PX = 8;
 const SETTLE_FRAMES = 30;
 /** Scrolling this long after the last touch or wheel event is still the user's. */
 const GESTURE_TAIL_MS = 600;
-
-interface Placed {
-  rows: readonly ChatModel[];
-  /** The virtual index of the oldest row. */
-  first: number;
-}
-
-/** Older rows appended at the end of `chatList` move the origin up by as many. */
-export function nextFirstIndex(prev: Placed, rows: readonly ChatModel[]): number {
-  const before = prev.rows;
-  const added = rows.length - before.length;
-  const olderAppended =
-    added > 0 &&
-    before.length > 0 &&
-    rows[0] === before[0] &&
-    rows[before.length - 1] === before[before.length - 1];
-  return olderAppended ? prev.first - added : prev.first;
-}
 
 export interface ChatListViewProps {
   state: ChatPageState;
@@ -50,7 +36,7 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
 
   // Read by the list when it mounts only; a new value later would move it.
   const [initialIndex] = useState(() => (rows.length > 0 ? ({ index: 'LAST', align: 'end' } as const) : 0));
-  const placed = useRef<Placed>({ rows, first: ORIGIN });
+  const placed = useRef<PlacedRows>({ rows, first: ORIGIN });
   if (placed.current.rows !== rows) placed.current = { rows, first: nextFirstIndex(placed.current, rows) };
   const first = placed.current.first;
 

@@ -112,3 +112,26 @@ export function shareRows(rows: readonly ChatModel[], index: number): ChatModel[
   const question = rows[index + 1];
   return question?.isUser ? [new ChatModel({ ...question }), shared] : [shared];
 }
+
+/** The rows as the list last placed them. */
+export interface PlacedRows {
+  rows: readonly ChatModel[];
+  /** The list's index of the oldest row. */
+  first: number;
+}
+
+/**
+ * The list's index of the oldest row after `rows` replaced `prev.rows`. Older rows appended at the
+ * end of the list (newest first) go above everything on screen, so the origin moves up by as many and
+ * every row already drawn keeps its index; any other change keeps the origin.
+ */
+export function nextFirstIndex(prev: PlacedRows, rows: readonly ChatModel[]): number {
+  const before = prev.rows;
+  const added = rows.length - before.length;
+  const olderAppended =
+    added > 0 &&
+    before.length > 0 &&
+    rows[0] === before[0] &&
+    rows[before.length - 1] === before[before.length - 1];
+  return olderAppended ? prev.first - added : prev.first;
+}
