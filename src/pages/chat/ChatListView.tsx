@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { assetUrl } from '../../assets';
 import { type ChatItemActions, ChatItemWidget } from './ChatItemWidget';
@@ -34,11 +34,11 @@ export interface ChatListViewProps {
 export function ChatListView({ state, snapshot, actions }: ChatListViewProps): ReactNode {
   const rows = snapshot.chatList;
 
-  // Read by the list when it mounts only; a new value later would move it.
-  const [initialIndex] = useState(() => (rows.length > 0 ? ({ index: 'LAST', align: 'end' } as const) : 0));
   const placed = useRef<PlacedRows>({ rows, first: ORIGIN });
   if (placed.current.rows !== rows) placed.current = { rows, first: nextFirstIndex(placed.current, rows) };
   const first = placed.current.first;
+  const latest = useRef(placed.current);
+  latest.current = placed.current;
 
   const scroller = useRef<HTMLElement | null>(null);
   // Resting at the newest end the list follows a growing answer. Only the user's own scrolling (a
@@ -64,11 +64,38 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
   useEffect(() => state.onJumpToNewest(toNewest), [state, toNewest]);
 
   // A list that goes from empty to rows (the first rows of a visit, or the first after clearing the
-  // history) starts at its newest end.
-  const empty = rows.length === 0;
-  useEffect(() => {
-    if (!empty) toNewest();
-  }, [empty, toNewest]);
+  // history) starts at its newest end. It stays hidden until it is there, so that a long history
+  // never shows its oldest rows first. (The list's own start-at-an-index hides a list that is
+  // shorter than its window for good: that scroll never arrives.)
+  const hasRows = rows.length > 0;
+  const [shown, setShown] = useState(!hasRows);
+  const wasEmpty = useRef(!hasRows);
+  if (hasRows && wasEmpty.current) {
+    wasEmpty.current = false;
+    if (shown) setShown(false);
+  } else if (!hasRows) {
+    wasEmpty.current = true;
+  }
+  useLayoutEffect(() => {
+    if (shown) return;
+    setSticky(true);
+    toEnd(scroller.current);
+    let frames = 0;
+    let raf = 0;
+    const check = () => {
+      const el = scroller.current;
+      const { rows: current, first: origin } = latest.current;
+      const newest = el?.querySelector(`[data-item-index="${origin + current.length - 1}"]`);
+      if ((el && newest && isAtEnd(el)) || ++frames > SETTLE_FRAMES) {
+        setShown(true);
+        return;
+      }
+      toEnd(el);
+      raf = requestAnimationFrame(check);
+    };
+    raf = requestAnimationFrame(check);
+    return () => cancelAnimationFrame(raf);
+  }, [shown, setSticky]);
 
   const attachScroller = useCallback(
     (el: HTMLElement | Window | null) => {
@@ -115,8 +142,6 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
 
   // The list's range can be an estimate before rows are measured; what counts is the oldest row
   // actually on screen, read once the frame is laid out.
-  const latest = useRef(placed.current);
-  latest.current = placed.current;
   const frame = useRef(0);
   const reportDisplayed = useCallback(() => {
     cancelAnimationFrame(frame.current);
@@ -158,13 +183,12 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
   };
 
   return (
-    <div className="chat-list">
+    <div className="chat-list" data-shown={shown || undefined} style={shown ? undefined : HIDDEN}>
       <Virtuoso
         className="chat-list-scroller"
         scrollerRef={attachScroller}
         totalCount={rows.length}
         firstItemIndex={first}
-        initialTopMostItemIndex={initialIndex}
         computeItemKey={(index) => index}
         itemContent={itemContent}
         alignToBottom
@@ -186,6 +210,8 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
     </div>
   );
 }
+
+const HIDDEN = { visibility: 'hidden' } as const;
 
 function ListTop(): ReactNode {
   return <div className="chat-list-top" />;
