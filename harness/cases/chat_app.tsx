@@ -5,6 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppPage } from '../../src/AppPage';
 import { chatHive } from '../../src/chat_store';
+import { setDebugSink } from '../../src/http/debug_log';
 import { ChatMessage, ChatSession } from '../../src/modle';
 import * as navigation from '../../src/navigation';
 import { RoutePaths } from '../../src/pages/route_paths';
@@ -35,6 +36,19 @@ const api = {
   async updateSessionMinMsgId(sessionId: string, minMsgId: number | null): Promise<void> {
     await chatHive().updateSessionMinMsgId(minMsgId, sessionId);
   },
+  /** Stores a session's list again as it is; the milliseconds the call held the thread (the median of `times`). */
+  async timeRestore(sessionId: string, times: number): Promise<number> {
+    const hive = chatHive();
+    const list = hive.getMessagesForSession(sessionId) ?? [];
+    const held: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const start = performance.now();
+      const written = hive.putMessage(sessionId, list);
+      held.push(performance.now() - start);
+      await written;
+    }
+    return held.sort((a, b) => a - b)[Math.floor(times / 2)];
+  },
   stored(sessionId: string) {
     return (chatHive().getMessagesForSession(sessionId) ?? []).map((m) => m.toMap());
   },
@@ -57,7 +71,9 @@ declare global {
   }
 }
 
-export default async function mount(root: HTMLElement): Promise<void> {
+export default async function mount(root: HTMLElement, params: URLSearchParams): Promise<void> {
+  // "quiet": no debug console, as in a release build (the benchmarks measure that one).
+  if (params.has('quiet')) setDebugSink(() => {});
   await startUp();
   window.chatApp = api;
   createRoot(root).render(<AppPage />);

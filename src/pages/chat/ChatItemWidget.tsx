@@ -35,7 +35,7 @@ export interface ChatItemWidgetProps {
 function ActionIcon({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }): ReactNode {
   return (
     <button type="button" className="chat-action" aria-label={label} onClick={onTap}>
-      <img src={assetUrl(icon)} alt="" draggable={false} />
+      <img src={assetUrl(icon)} alt="" draggable={false} decoding="async" />
     </button>
   );
 }

@@ -18,9 +18,11 @@ const ORIGIN = 1_000_000_000;
  * what its size differs from the estimate.
  */
 const OVERSCAN_PX = 240;
+/** How long after older rows arrive their sizes are taken before paint. */
+const PREPEND_MEASURE_MS = 500;
 /** This close to the newest end counts as resting there. */
 const AT_END_PX = 8;
-/** Frames a report of the rows on screen waits for the list to reach its newest end. */
+/** Frames a list that starts hidden waits at most to rest at its newest end. */
 const SETTLE_FRAMES = 30;
 /** Scrolling this long after the last touch or wheel event is still the user's. */
 const GESTURE_TAIL_MS = 600;
@@ -37,6 +39,19 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
   const placed = useRef<PlacedRows>({ rows, first: ORIGIN });
   if (placed.current.rows !== rows) placed.current = { rows, first: nextFirstIndex(placed.current, rows) };
   const first = placed.current.first;
+  // Right after older rows arrive above, rows are measured before the frame is painted, so that the
+  // list's correction of its estimate for them never shows. Otherwise measuring waits for the next
+  // frame, which keeps the frames of a fling short.
+  const prepend = useRef({ first, until: 0 });
+  const [, redraw] = useState(0);
+  if (first < prepend.current.first)
+    prepend.current = { first, until: performance.now() + PREPEND_MEASURE_MS };
+  const measureNow = performance.now() < prepend.current.until;
+  useEffect(() => {
+    if (!measureNow) return;
+    const timer = setTimeout(() => redraw((n) => n + 1), PREPEND_MEASURE_MS);
+    return () => clearTimeout(timer);
+  }, [measureNow]);
   const latest = useRef(placed.current);
   latest.current = placed.current;
 
@@ -44,7 +59,13 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
   // Resting at the newest end the list follows a growing answer. Only the user's own scrolling (a
   // touch or the wheel) takes it away from there; scrolls the list makes itself never do.
   const sticky = useRef(true);
+  const atBottom = useRef(true);
   const gesture = useRef({ touching: false, lastAt: 0 });
+  // A fling goes on for a while after the finger has left.
+  const userScrolling = useCallback(() => {
+    const g = gesture.current;
+    return g.touching || performance.now() - g.lastAt <= GESTURE_TAIL_MS;
+  }, []);
 
   const setSticky = useCallback(
     (value: boolean) => {
@@ -126,46 +147,39 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
       );
       target.addEventListener('touchmove', mark, { passive: true });
       target.addEventListener('wheel', mark, { passive: true });
+      // The user scrolling towards older rows lets go of the newest end, also while it was out of
+      // reach for a moment (a grown answer not yet followed).
+      let lastTop = target.scrollTop;
       target.addEventListener(
         'scroll',
         () => {
-          // A fling goes on for a while after the finger has left.
-          if (!g.touching && performance.now() - g.lastAt > GESTURE_TAIL_MS) return;
-          const atEnd = isAtEnd(target);
-          if (atEnd !== sticky.current) setSticky(atEnd);
+          const top = target.scrollTop;
+          if (userScrolling() && sticky.current && (top < lastTop - 1 || !atBottom.current)) setSticky(false);
+          lastTop = top;
         },
         { passive: true },
       );
     },
-    [state, setSticky],
+    [state, setSticky, userScrolling],
   );
 
-  // The list's range can be an estimate before rows are measured; what counts is the oldest row
-  // actually on screen, read once the frame is laid out.
-  const frame = useRef(0);
+  // The oldest row on screen, from the list's own range (no layout read). Not while the list is
+  // hidden or on its way to the newest end: the rows on screen then are not the ones that stay.
+  const range = useRef<number | undefined>(undefined);
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
   const reportDisplayed = useCallback(() => {
-    cancelAnimationFrame(frame.current);
-    let waits = 0;
-    const report = () => {
-      const el = scroller.current;
-      if (!el) return;
-      // On its way to the newest end (opening, following an answer) the rows on screen are not yet
-      // the ones that will stay there.
-      if (sticky.current && !isAtEnd(el) && waits++ < SETTLE_FRAMES) {
-        frame.current = requestAnimationFrame(report);
-        return;
-      }
-      const index = oldestVisibleIndex(el);
-      if (index === undefined) return;
-      const { rows: current, first: origin } = latest.current;
-      const oldest = current.length - 1 - (index - origin);
-      if (oldest < 0 || oldest >= current.length) return;
-      state.onLastDisplayedIndex(oldest);
-      void state.checkNotContextGuide(oldest);
-    };
-    frame.current = requestAnimationFrame(report);
+    const index = range.current;
+    if (index === undefined || !shownNow.current || (sticky.current && !atBottom.current)) return;
+    const { rows: current, first: origin } = latest.current;
+    const oldest = current.length - 1 - (index - origin);
+    if (oldest < 0 || oldest >= current.length) return;
+    state.onLastDisplayedIndex(oldest);
+    void state.checkNotContextGuide(oldest);
   }, [state]);
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  useEffect(() => {
+    if (shown) reportDisplayed();
+  }, [shown, reportDisplayed]);
 
   const { lastCleanMsgId, contextMinMsgId } = snapshot;
   const itemContent = (index: number): ReactNode => {
@@ -193,13 +207,21 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
         itemContent={itemContent}
         alignToBottom
         increaseViewportBy={{ top: 0, bottom: OVERSCAN_PX }}
-        skipAnimationFrameInResizeObserver
+        skipAnimationFrameInResizeObserver={measureNow}
         defaultItemHeight={96}
         atBottomThreshold={AT_END_PX}
         totalListHeightChanged={() => {
           if (sticky.current) toEnd(scroller.current);
         }}
-        rangeChanged={reportDisplayed}
+        rangeChanged={({ startIndex }) => {
+          range.current = startIndex;
+          reportDisplayed();
+        }}
+        atBottomStateChange={(value) => {
+          atBottom.current = value;
+          if (userScrolling() && value !== sticky.current) setSticky(value);
+          if (value) reportDisplayed();
+        }}
         components={{ Header: ListTop }}
       />
       {snapshot.isAtBottom ? null : (
@@ -215,15 +237,6 @@ const HIDDEN = { visibility: 'hidden' } as const;
 
 function ListTop(): ReactNode {
   return <div className="chat-list-top" />;
-}
-
-/** The virtual index of the topmost row that shows in the scroller's viewport. */
-function oldestVisibleIndex(el: HTMLElement): number | undefined {
-  const top = el.getBoundingClientRect().top;
-  for (const item of el.querySelectorAll<HTMLElement>('[data-item-index]')) {
-    if (item.getBoundingClientRect().bottom > top + 1) return Number(item.dataset.itemIndex);
-  }
-  return undefined;
 }
 
 function isAtEnd(el: HTMLElement): boolean {
