@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chatHive } from '../chat_store';
 import { configureHttp } from '../http/http_utils';
-import { call, type Kit, ownSession, signIn, startKit } from '../pages/chat/screen_test_kit';
+import { askElsewhere, call, type Kit, ownSession, signIn, startKit } from '../pages/chat/screen_test_kit';
 import { useGlobalProvide } from '../store/global_provide';
 import { _getFeedBackTypeData, feedbackLines, sendFeedback } from './feedback';
 import { _changeSessionShareState } from './share_record';
@@ -89,13 +89,7 @@ describe('feedback reasons', () => {
   test('a reason is sent for the answer; a bad id or type is refused', async () => {
     const user = await signIn(kit);
     const session = await ownSession(kit, user);
-    const reply = await fetch(`${kit.srv.apiBase}/sessions/${session.id}/messages`, {
-      method: 'POST',
-      headers: user.headers,
-      body: JSON.stringify({ prompt: '你好' }),
-    });
-    await reply.text();
-    const msgId = reply.headers.get('message-id') ?? '';
+    const msgId = await askElsewhere(kit, user, session.id);
     const [reason] = (await _getFeedBackTypeData()) ?? [];
     expect(await sendFeedback(msgId, reason)).toBe(true);
     const history = await call(user, kit, 'GET', `/sessions/${session.id}/messages`);

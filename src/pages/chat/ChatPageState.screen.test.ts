@@ -4,6 +4,7 @@ import { type ChatSession, Role } from '../../modle';
 import { useGlobalProvide } from '../../store/global_provide';
 import { type ChatGuide, type ChatPageSnapshot, ChatPageState } from './ChatPageState';
 import {
+  askElsewhere,
   call,
   type Kit,
   ownSession,
@@ -224,12 +225,7 @@ describe('the guides', () => {
 describe('evaluation', () => {
   async function answeredSession(user: User): Promise<{ state: ChatPageState; session: ChatSession }> {
     const session = await ownSession(kit, user);
-    const reply = await fetch(`${kit.srv.apiBase}/sessions/${session.id}/messages`, {
-      method: 'POST',
-      headers: user.headers,
-      body: JSON.stringify({ prompt: '你好' }),
-    });
-    await reply.text();
+    await askElsewhere(kit, user, session.id);
     const state = open(session);
     await state.inited();
     return { state, session };

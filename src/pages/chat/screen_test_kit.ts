@@ -152,6 +152,22 @@ export async function sceneSession(kit: Kit, user: User, sceneId = 1): Promise<C
   return ChatSession.fromMap(await call(user, kit, 'GET', `/sessions/${sessionId}`));
 }
 
+/** A question asked from another device, its answer read to the end; the exchange id. */
+export async function askElsewhere(
+  kit: Kit,
+  user: User,
+  sessionId: string,
+  prompt = '你好',
+): Promise<string> {
+  const reply = await fetch(`${kit.srv.apiBase}/sessions/${sessionId}/messages`, {
+    method: 'POST',
+    headers: user.headers,
+    body: JSON.stringify({ prompt }),
+  });
+  await reply.text();
+  return reply.headers.get('message-id') ?? '';
+}
+
 /** A message as the store keeps it. */
 export function stored(
   id: number,
