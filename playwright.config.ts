@@ -13,6 +13,20 @@ function chromiumPath(): string {
 
 const port = Number(process.env.E2E_PORT ?? 4173);
 
+const phone = {
+  ...devices['Pixel 7'],
+  browserName: 'chromium' as const,
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+const UPDATE_TESTS = '**/update_*.e2e.ts';
+const updatePort = port + 10_000;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -37,23 +51,22 @@ export default defineConfig({
   projects: [
     {
       name: 'mobile',
-      use: {
-        ...devices['Pixel 7'],
-        browserName: 'chromium',
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-      },
+      use: phone,
+      testIgnore: UPDATE_TESTS,
+    },
+    // The update tests publish newer versions, which every page on the same server would be
+    // offered: they get a server (and database) of their own.
+    {
+      name: 'update',
+      use: { ...phone, baseURL: `http://127.0.0.1:${updatePort}` },
+      testMatch: UPDATE_TESTS,
     },
   ],
-  webServer: {
+  webServer: [port, updatePort].map((p) => ({
     command: `node --import tsx e2e/serve.ts`,
-    env: { PORT: String(port) },
-    url: `http://127.0.0.1:${port}/`,
+    env: { PORT: String(p) },
+    url: `http://127.0.0.1:${p}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-  },
+  })),
 });

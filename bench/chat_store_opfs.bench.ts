@@ -4,11 +4,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import type { BenchResult } from './bench_util';
-import type { OpfsBenchTimes } from './opfs/bench_page';
+import { type BenchResult, NO_BUDGET } from './bench_util';
 
-// The chat store in Chromium over OPFS: the page bench/opfs/ served by Vite, driven by the system
-// Chromium (CHROME_PATH, else `chromium` on PATH). The profile is a real one on disk: in an incognito
+// The chat store in Chromium over OPFS: the page bench/opfs/ served by Vite runs the cases of
+// chat_store_cases.ts, driven by the system Chromium (CHROME_PATH, else `chromium` on PATH). The profile is a real one on disk: in an incognito
 // context OPFS lives in the browser process and every file call is a round trip to it.
 
 function chromiumPath(): string {
@@ -26,7 +25,17 @@ export async function run(): Promise<BenchResult[]> {
     root,
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      // Cross-origin isolated, the page's clock has microseconds; otherwise it is rounded to 100 µs.
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      },
+    },
   });
   await server.listen();
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-chromium-'));
@@ -44,22 +53,10 @@ export async function run(): Promise<BenchResult[]> {
     await page.waitForFunction(() => typeof window.runOpfsBench === 'function', undefined, {
       timeout: 60_000,
     });
-    const t: OpfsBenchTimes = await page.evaluate(() => window.runOpfsBench());
+    // Budgets travel as numbers; a figure without one comes back as null from JSON.
+    const results = await page.evaluate(() => window.runOpfsBench());
     if (errors.length) throw new Error(`the OPFS benchmark page failed: ${errors.join('; ')}`);
-    return [
-      {
-        name: 'box put of a 1 KB value (OPFS, Chromium)',
-        ratio: t.put / t.raw,
-        budget: 1.5,
-        detail: `${(t.put * 1000).toFixed(1)} µs per put vs ${(t.raw * 1000).toFixed(1)} µs per raw append of the ${t.frameLength}-byte frame through the worker`,
-      },
-      {
-        name: 'box open of a 10 MB file (OPFS, Chromium)',
-        ratio: t.open / t.read,
-        budget: 2,
-        detail: `${t.open.toFixed(1)} ms to open ${(t.size / 1048576).toFixed(1)} MB vs ${t.read.toFixed(1)} ms to read it through the worker and compute CRC-32`,
-      },
-    ];
+    return results.map((r) => ({ ...r, budget: r.budget ?? NO_BUDGET }));
   } finally {
     await browser.close();
     await server.close();

@@ -22,8 +22,9 @@ for (const file of files) {
     for (const r of await mod.run()) {
       const ok = r.ratio <= r.budget;
       if (!ok) failed = true;
+      const seen = r.budget === Number.POSITIVE_INFINITY;
       console.log(
-        `${ok ? 'ok  ' : 'OVER'} ${r.name}: ${r.ratio.toFixed(2)}× (budget ≤ ${r.budget}×) — ${r.detail}`,
+        `${seen ? 'info' : ok ? 'ok  ' : 'OVER'} ${r.name}: ${r.ratio.toFixed(2)}× (${seen ? 'no budget' : `budget ≤ ${r.budget}×`}) — ${r.detail}`,
       );
     }
   } catch (e) {

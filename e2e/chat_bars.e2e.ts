@@ -11,10 +11,11 @@ import {
   rows,
   sceneSession,
   settled,
+  signIn,
   signInAndOpen,
   toast,
 } from './chat_kit';
-import { adminAction, signIn } from './support';
+import { adminAction } from './support';
 
 // The bar that replaces the input of a conversation that is gone: deleted, or a withdrawn scene.
 

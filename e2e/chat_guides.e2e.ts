@@ -7,9 +7,9 @@ import {
   presetFlags,
   sceneSession,
   settled,
+  signIn,
   storedExchanges,
 } from './chat_kit';
-import { signIn } from './support';
 
 // The chat screen's three hints: when each shows, and the flags that keep them away once dismissed.
 
@@ -25,7 +25,7 @@ const pref = (page: Page, phone: string, suffix: string) =>
 /** Opens the session and waits until the opening's guide check has run. */
 async function visit(page: Page, session: Json): Promise<void> {
   await openChat(page, session);
-  await expect(page.locator('.chat-page[data-guide-checked]')).toHaveCount(1);
+  await expect(page.locator('.chat-page:not(.ion-page-hidden) [data-guide-checked]')).toHaveCount(1);
 }
 
 async function leave(page: Page): Promise<void> {
@@ -132,7 +132,7 @@ test('the out-of-context hint opens when the oldest row on screen is greyed, onc
   );
 
   await openChat(page, session);
-  await expect(page.locator('.chat-page[data-guide-checked]')).toHaveCount(1);
+  await expect(page.locator('.chat-page:not(.ion-page-hidden) [data-guide-checked]')).toHaveCount(1);
   // The newest exchanges are in context: no hint until the user scrolls up to a greyed one.
   await expect(guide(page)).toHaveCount(0);
   await page.mouse.move(187, 400);

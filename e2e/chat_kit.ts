@@ -2,7 +2,8 @@
 // conversation it needs on the server, and opens it the way the home screen does (harness case
 // chat_app: the whole app, its real stores, and `window.chatApp`).
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
-import { type SignedIn, signIn } from './support';
+import { signInQuiet } from './home_support';
+import type { SignedIn } from './support';
 
 export type Json = Record<string, unknown>;
 
@@ -49,6 +50,24 @@ export async function presetFlags(page: Page, phone: string, flags: Record<strin
     },
     [phone, flags] as const,
   );
+}
+
+/**
+ * Signs `phone` in; the home screen the conversation is opened from has had its first-use tour and
+ * shown the seeded notice (they would cover the chat screen too).
+ */
+export const signIn = signInQuiet;
+
+/** Before a signed-out start: the home screen has shown the seeded notice. */
+export async function quietGuestHome(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('e2e-quiet-guest')) return;
+    sessionStorage.setItem('e2e-quiet-guest', '1');
+    localStorage.setItem(
+      'CapacitorStorage.systemNotice',
+      JSON.stringify({ text: JSON.stringify({ key: 'welcome-1', value: '' }) }),
+    );
+  });
 }
 
 /** Guides that would cover the screen in tests about something else. */

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import {
   api,
   ask,
@@ -10,22 +10,34 @@ import {
   openChat,
   ownSession,
   presetFlags,
+  quietGuestHome,
   sceneSession,
   settled,
+  signIn,
   signInAndOpen,
   toast,
 } from './chat_kit';
-import { primeStorage, signIn } from './support';
+import { primeStorage, type SignedIn } from './support';
 
 // The more menu: which items a conversation offers, and what they do.
 
 const item = (label: string, disabled = false) => ({ label, disabled });
 
+/** Loads the app and waits for the home screen to have stored the user's conversations from the server. */
+async function loadHome(page: Page, user: SignedIn): Promise<void> {
+  const listed = await api<Json[]>(page, user, 'GET', '/sessions');
+  const onHome = listed.filter((s) => s.sessionType !== 'CASUAL_CHAT').map((s) => s.id);
+  await loadApp(page);
+  await expect
+    .poll(() => page.evaluate(() => window.chatApp.storedSessions().map((s) => s.id)))
+    .toEqual(onHome);
+}
+
 test.describe('the more menu offers', () => {
   const cases: {
     name: string;
     phone: string;
-    open: (page: import('@playwright/test').Page, user: Awaited<ReturnType<typeof signIn>>) => Promise<Json>;
+    open: (page: Page, user: Awaited<ReturnType<typeof signIn>>) => Promise<Json>;
     items: { label: string; disabled: boolean }[];
   }[] = [
     {
@@ -39,7 +51,7 @@ test.describe('the more menu offers', () => {
       phone: '13910000202',
       open: async (page, user) => {
         const session = await sceneSession(page, user, 3);
-        await page.evaluate((s) => window.chatApp.putSession(s), session);
+        await api(page, user, 'PATCH', `/sessions/${session.id}`, { isShow: true });
         return session;
       },
       items: [item('分享对话记录'), item('清空聊天记录')],
@@ -61,8 +73,8 @@ test.describe('the more menu offers', () => {
     test(c.name, async ({ page }) => {
       const user = await signIn(page, c.phone);
       await presetFlags(page, c.phone, NO_GUIDES);
-      await loadApp(page);
       const session = await c.open(page, user);
+      await loadHome(page, user);
       await openChat(page, session);
       expect(await menuItems(page)).toEqual(c.items);
       await closeMenu(page);
@@ -74,10 +86,12 @@ test('"添加到首页" puts the scene on the home list, after the last tile, on
   const phone = '13910000205';
   const user = await signIn(page, phone);
   await presetFlags(page, phone, NO_GUIDES);
-  await loadApp(page);
-  const tile = await ownSession(page, user);
-  await page.evaluate((s) => window.chatApp.putSession({ ...s, sortKey: 7 }), tile);
+  for (let i = 0; i < 3; i++) await ownSession(page, user);
   const scene = await sceneSession(page, user, 5);
+  await loadHome(page, user);
+  const last = Math.max(
+    ...(await page.evaluate(() => window.chatApp.storedSessions())).map((s) => s.sortKey),
+  );
   await openChat(page, scene);
   await expect(page.getByRole('img', { name: '官方场景' })).toBeVisible();
   await menuItems(page);
@@ -88,7 +102,7 @@ test('"添加到首页" puts the scene on the home list, after the last tile, on
   expect(JSON.parse((await patch).request().postData() ?? '{}')).toEqual({ isShow: true });
   await toast(page, '已添加到首页');
   const stored = await page.evaluate(() => window.chatApp.storedSessions());
-  expect(stored.find((s) => s.id === scene.id)?.sortKey).toBe(8);
+  expect(stored.find((s) => s.id === scene.id)?.sortKey).toBe(last + 1);
   const home = await api<Json[]>(page, user, 'GET', '/sessions');
   expect(home.some((s) => s.id === scene.id)).toBe(true);
   expect(await menuItems(page)).toEqual([item('分享对话记录'), item('清空聊天记录')]);
@@ -144,6 +158,7 @@ test('"清空聊天记录" is disabled while an answer streams', async ({ page }
 
 test('signed out: no more icon, and send opens the login page', async ({ page }) => {
   await primeStorage(page);
+  await quietGuestHome(page);
   await loadApp(page);
   await openChat(page, {
     id: '0',

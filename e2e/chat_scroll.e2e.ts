@@ -9,9 +9,9 @@ import {
   openChat,
   ownSession,
   presetFlags,
+  signIn,
   storedExchanges,
 } from './chat_kit';
-import { signIn } from './support';
 
 // Scrolling as the user sees it, measured on the page: where the rows are on screen, frame by frame.
 

@@ -88,6 +88,51 @@ test.describe('local chat store', () => {
     ]);
   });
 
+  test('a conversation entry that does not decode costs that entry only; the file is kept aside', async ({
+    page,
+  }) => {
+    await openCase(page, '58');
+    await page.evaluate(
+      ([a, b]) => window.chatStoreCase.setSessions([a, b]),
+      [session('s1', '法律咨询', 1), session('s2', '写作助手', 2)],
+    );
+    // With the boxes of 58 closed, another writer puts a frame in front whose checksum is right but
+    // whose value is none, which no conversation can be.
+    await page.evaluate(() => window.chatStoreCase.switchOwner('mirab'));
+    await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('chat_store');
+      const file = await dir.getFileHandle('chatsession_58.box');
+      const old = new Uint8Array(await (await file.getFile()).arrayBuffer());
+      const frame = new Uint8Array([12, 0, 0, 0, 1, 1, 0x78, 0, 0, 0, 0, 0]);
+      let crc = -1;
+      for (let i = 0; i < frame.length - 4; i++) {
+        crc ^= frame[i];
+        for (let k = 0; k < 8; k++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
+      }
+      new DataView(frame.buffer).setUint32(frame.length - 4, ~crc >>> 0, true);
+      const out = await file.createWritable();
+      await out.write(new Blob([frame, old]));
+      await out.close();
+    });
+    await page.evaluate(() => window.chatStoreCase.switchOwner('58'));
+    const list = page.getByRole('list', { name: 'stored sessions' });
+    await expect(list.getByRole('listitem')).toHaveText(['法律咨询', '写作助手']);
+    const kept = () =>
+      page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('chat_store');
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.filter((n) => n.startsWith('chatsession_58.box.damaged-'));
+      });
+    expect(await kept()).toHaveLength(1);
+
+    await page.goto('/harness/index.html?case=chat_store&owner=58');
+    await expect(page.locator('#root')).toHaveAttribute('data-open', 'ok');
+    await expect(list.getByRole('listitem')).toHaveText(['法律咨询', '写作助手']);
+    expect(await kept()).toHaveLength(1);
+  });
+
   test('a second tab cannot open the boxes that the first has open, and says why', async ({
     page,
     context,

@@ -1,7 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
-
 async function openTour(page: Page, query: string) {
   await page.goto(`/harness/index.html?case=comp_tour&${query}`);
   await expect(page.locator('body[data-ready="true"]')).toHaveCount(1);
@@ -27,11 +25,10 @@ test.describe('first-use tour', () => {
         skip: false,
       },
     ];
-    for (const [i, step] of steps.entries()) {
+    for (const step of steps) {
       await expect(card(page)).toContainText(step.text);
       await expect(card(page).locator('.guide-card-step')).toHaveText(step.label);
       await expect(card(page).getByRole('button', { name: '跳过' })).toHaveCount(step.skip ? 1 : 0);
-      await shot(page, `tour3-step${i + 1}`);
       await card(page).getByRole('button', { name: step.button }).click();
     }
     await expect(page.locator('.guide-overlay')).toHaveCount(0);
@@ -47,7 +44,6 @@ test.describe('first-use tour', () => {
     await expect(card(page)).toContainText('或者点击这里看看我们为你准备的100+场景。');
     await expect(card(page).locator('.guide-card-step')).toHaveText('2/2');
     await expect(card(page).getByRole('button', { name: '跳过' })).toHaveCount(0);
-    await shot(page, 'tour2-step2');
     await card(page).getByRole('button', { name: '完成' }).click();
     await expect(page.getByTestId('tour-end')).toHaveText('finished');
   });
@@ -89,7 +85,6 @@ test.describe('first-use tour', () => {
     await openTour(page, 'hint=1');
     await expect(card(page)).toContainText('在首页长按任意区域可以对场景做排序、删除操作。');
     await expect(card(page).locator('.guide-card-step')).toHaveText('');
-    await shot(page, 'reorder-hint');
     await card(page).getByRole('button', { name: '我知道了' }).click();
     await expect(page.getByTestId('tour-end')).toHaveText('finished');
   });

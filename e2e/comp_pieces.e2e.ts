@@ -1,6 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
-
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
+import { expect, test } from '@playwright/test';
 
 test.describe('small shared pieces', () => {
   test('the check box flips its value, the balls pulse and pictures fall back to the placeholder', async ({
@@ -12,17 +10,14 @@ test.describe('small shared pieces', () => {
     await expect(box).not.toBeChecked();
     await box.click();
     await expect(box).toBeChecked();
-    // Opacities change from frame to frame.
+    // The balls pulse: the first one's opacity moves on with the frames.
     const ball = page.locator('.ball3-loading .ball').first();
-    const a = await ball.evaluate((el) => getComputedStyle(el).opacity);
-    await page.waitForTimeout(200);
-    const b = await ball.evaluate((el) => getComputedStyle(el).opacity);
-    expect(a).not.toBe(b);
+    const opacity = () => ball.evaluate((el) => getComputedStyle(el).opacity);
+    const first = await opacity();
+    await expect.poll(opacity).not.toBe(first);
     await expect(page.locator('[aria-label="avatar"] .network-image-picture.loaded')).toHaveCount(1);
     await expect(page.locator('[aria-label="broken"] .network-image-picture')).toHaveCount(0);
     await expect(page.locator('[aria-label="broken"] .network-image-placeholder')).not.toHaveClass(/hidden/);
-    await page.waitForTimeout(300);
-    await shot(page, 'pieces');
   });
 
   test('the loading overlay swallows taps on what is below it', async ({ page }) => {
@@ -31,10 +26,21 @@ test.describe('small shared pieces', () => {
     await expect(overlay).toBeVisible();
     await expect(overlay.locator('.loading-indicator-message')).toHaveText('验证中...');
     await expect(overlay.locator('svg').first()).toBeVisible();
-    await page.waitForTimeout(300);
-    await shot(page, 'loading-overlay');
     const box = page.getByRole('checkbox', { name: '同意协议' });
+    await page.evaluate(() => {
+      document.addEventListener(
+        'click',
+        (e) => {
+          document.body.dataset.tapLanded = (e.target as Element).closest('.loading-indicator')
+            ? 'overlay'
+            : 'below';
+        },
+        { capture: true, once: true },
+      );
+    });
     await box.click({ force: true });
+    // The tap reached the overlay, and React has drawn what a click changes by the time it returns.
+    await expect(page.locator('body')).toHaveAttribute('data-tap-landed', 'overlay');
     await expect(box).not.toBeChecked();
   });
 });

@@ -1,13 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
-
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
+import { traceOverlays } from './support';
 
 async function openSheet(page: Page, mode: 'create' | 'edit' | 'casual', extra = '') {
+  const trace = await traceOverlays(page);
   await page.goto(`/harness/index.html?case=comp_scene&mode=${mode}${extra}`);
   await expect(page.locator('body[data-ready="true"]')).toHaveCount(1);
   const sheet = page.locator('ion-modal.create-session-sheet');
   await expect(sheet.locator('.create-session-title')).toBeVisible();
-  await page.waitForTimeout(450); // the sheet's slide-in
+  // Slid in: taps and drags meet the sheet where it stays.
+  await trace.waitFor('present');
   return sheet;
 }
 
@@ -23,7 +24,6 @@ test.describe('scene settings sheet', () => {
     const sheet = await openSheet(page, 'create');
     await expect(sheet.locator('.create-session-title')).toHaveText('创建场景');
     await expect(sheet.locator('.create-session-row-value')).toHaveText('T3_4K');
-    await shot(page, 'scene-create');
     await sheet.getByRole('button', { name: '保存' }).click();
     await expect(page.getByTestId('saves')).toHaveText('1');
     expect(await record(page)).toMatchObject({
@@ -80,7 +80,6 @@ test.describe('scene settings sheet', () => {
     await page.keyboard.insertText(`${'字'.repeat(499)}😀`);
     await page.keyboard.type('多');
     await expect(area).toHaveValue(`${'字'.repeat(499)}😀`);
-    await shot(page, 'scene-context-full');
   });
 
   test('picking an emoji sets the icon and keeps the panel; focusing the name closes it', async ({
@@ -95,8 +94,6 @@ test.describe('scene settings sheet', () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
     const emoji = panel.locator('em-emoji-picker button[aria-label="😂"]').first();
     await expect(emoji).toBeVisible({ timeout: 10_000 });
-    await page.waitForTimeout(300);
-    await shot(page, 'scene-emoji-panel');
     await emoji.click();
     await expect(sheet.locator('.create-session-icon')).toHaveText('😂');
     await expect(panel).toBeVisible();
@@ -158,15 +155,32 @@ test.describe('scene settings sheet', () => {
       timeout: 10_000,
     });
     const cdp = await page.context().newCDPSession(page);
+    // Notes which of the two scrollers move, and when each has come to rest (a fling included).
+    await page.evaluate(() => {
+      const scrollers = [
+        document.querySelector('.create-session-scroll')!,
+        document.querySelector('em-emoji-picker')!.shadowRoot!.querySelector('.scroll')!,
+      ];
+      const moving = new Set<Element>();
+      (window as unknown as { scrollersMoving: Set<Element> }).scrollersMoving = moving;
+      for (const el of scrollers) {
+        el.addEventListener('scroll', () => moving.add(el));
+        el.addEventListener('scrollend', () => moving.delete(el));
+      }
+    });
+    const nextFrame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    // A finger: one move per frame, then up; returns once whatever it scrolled is at rest.
     const swipe = async (y0: number, y1: number) => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: y0 }] });
       for (let i = 1; i <= 12; i++) {
         const y = y0 + ((y1 - y0) * i) / 12;
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
-        await page.waitForTimeout(16);
+        await nextFrame();
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(700);
+      await page.waitForFunction(
+        () => (window as unknown as { scrollersMoving: Set<Element> }).scrollersMoving.size === 0,
+      );
     };
     const scrolled = () =>
       page.evaluate(() => ({
@@ -228,8 +242,6 @@ test.describe('scene settings sheet', () => {
       fill: 'rgb(255, 255, 255)',
       text: ['rgb(20, 20, 20) 1', 'rgb(151, 153, 162) 1'],
     });
-    await page.waitForTimeout(400);
-    await shot(page, 'model-sheet');
     await models.getByRole('option', { name: /X1_8K/ }).click();
     await expect(models).toHaveCount(0);
     await expect(sheet.locator('.create-session-row-value')).toHaveText('X1_8K');
@@ -261,7 +273,6 @@ test.describe('scene settings sheet', () => {
     await expect(sheet.getByText('默认上下文')).toHaveCount(0);
     const memory = sheet.locator('ion-toggle');
     await expect(memory).toHaveAttribute('aria-checked', 'true');
-    await shot(page, 'scene-casual');
     await memory.click();
     await expect(memory).toHaveAttribute('aria-checked', 'false');
     await sheet.getByRole('button', { name: '保存' }).click();

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { traceOverlays } from './support';
 
 // The pipeline's toast and ban dialog in the real browser.
 
@@ -35,13 +36,13 @@ test('showToast is centred white 16 px text on 70 % black', async ({ page }) => 
   expect(style.fontSize).toBe('16px');
   const height = page.viewportSize()!.height;
   expect(Math.abs(style.mid - height / 2)).toBeLessThan(height * 0.1);
-  await page.screenshot({ path: 'test-results/http-toast.png' });
   await expect(toast).toHaveCount(0, { timeout: 5000 });
 });
 
 test('the ban dialog opens once, refuses back and backdrop, and its button signs out to /login', async ({
   page,
 }) => {
+  const trace = await traceOverlays(page);
   await kit(page, (k) => k.setToken('token-e2e'));
   void kit(page, (k) => k.nav.push('/chat-session/chat'));
   await expect(page).toHaveURL(/\/chat-session\/chat$/);
@@ -53,14 +54,12 @@ test('the ban dialog opens once, refuses back and backdrop, and its button signs
   await expect(dialog.getByText('登录失效, 请重新登录')).toBeVisible();
   await expect(dialog.getByText('温馨提示')).toBeVisible();
   await expect(dialog).toHaveCount(1);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/http-ban-dialog.png' });
+  await trace.waitFor('present');
 
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await page.mouse.click(180, 100);
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(400);
-  await expect(dialog.getByText('登录失效, 请重新登录')).toBeVisible();
+  await trace.mark('tried');
 
   const button = dialog.getByRole('button', { name: '我知道了' });
   const box = (await button.boundingBox())!;
@@ -68,6 +67,12 @@ test('the ban dialog opens once, refuses back and backdrop, and its button signs
   expect(box.height).toBeGreaterThanOrEqual(48);
   await button.click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
+  // Back, the backdrop and Escape dismissed nothing: the one dismissal is the button's.
+  expect((await trace.events()).filter((e) => !e.startsWith('enter:'))).toEqual([
+    'present',
+    'tried',
+    'dismiss:confirm',
+  ]);
   await expect(page).toHaveURL(/\/login$/);
   expect(await kit(page, (k) => k.getToken())).toBeUndefined();
   await expect.poll(() => kit(page, (k) => k.isBanDialogShown())).toBe(false);

@@ -8,6 +8,8 @@
 //   POST /api/dev/admin {"action": …}                    operator actions: ban / unban {phone},
 //        quota {phone, limit|null}, defaultQuota {limit}, notice {key, value}, version {version, desc,
 //        androidUrl?, force?}, withdrawScene {sceneId, withdrawn}, reviewWithdrawal {id, step, remark?}
+//        threshold {yuan} (withdrawal minimum), reward {phone, yuan, state?, type?, fromPhone?},
+//        medal {phone, medalType}
 import { join } from 'node:path';
 import { createServer } from '../server/src/index.ts';
 
@@ -21,6 +23,7 @@ const server = createServer({
     delayMs: Number(process.env.E2E_DELAY_MS ?? 5),
   },
   smsIntervalMs: 0,
+  smsLimits: { perAddress: 0, perMinute: 0 },
   staticDir: join(import.meta.dirname, '..', 'dist'),
   smsSink: () => {},
   log: process.env.E2E_SERVER_LOG ? undefined : false,

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { type OverlayTrace, traceOverlays } from './support';
 
 function watchConsole(page: Page): string[] {
   const errors: string[] = [];
@@ -10,12 +11,15 @@ function watchConsole(page: Page): string[] {
 }
 
 const visibleTitle = (page: Page) => page.locator('ion-title:visible').last();
+// The home page's app bar holds its two tabs instead of a title.
+const homeTabs = (page: Page) => page.getByRole('tab', { name: '首页' });
 
-// Page transitions run as web animations; a navigation issued mid-transition is not what a user does.
-// The transition starts a frame or two after the navigation, so give it that long to begin.
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(150);
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+// A navigation issued mid-transition is not what a user does: each step waits until the page it
+// opened has finished coming in.
+async function navigated(trace: OverlayTrace, step: () => Promise<unknown>): Promise<void> {
+  const entered = (await trace.events()).filter((e) => e.startsWith('enter:')).length;
+  await step();
+  await trace.waitFor('enter:', entered + 1);
 }
 
 test.describe('start-up and routes', () => {
@@ -40,8 +44,14 @@ test.describe('start-up and routes', () => {
   });
 
   test('the Android back button pops the page', async ({ page }) => {
+    const trace = await traceOverlays(page);
     await page.goto('/share/invite');
+    // The app starts on the parent and pushes the page once the router is up; the back button means
+    // something only once that push has come in.
+    await trace.waitFor('enter:/share/invite');
     await expect(page).toHaveURL(/\/share\/invite$/);
+    // A back press while the page still slides in is dropped by the router.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(page).toHaveURL(/\/share$/);
   });
@@ -89,7 +99,9 @@ test.describe('app root', () => {
       await setHidden(page, true);
       await setHidden(page, false);
       await expect.poll(() => deviceWrites(page)).toBe(expected);
-      await page.waitForTimeout(200);
+      // Every handler of a return starts from the one event, and the write is their first outside
+      // step; once the page has nothing left to run, a second write would have landed.
+      await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
       expect(await deviceWrites(page)).toBe(expected);
     }
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.deviceInfo'));
@@ -98,8 +110,9 @@ test.describe('app root', () => {
 
   test('a drag keeps the keyboard up; a tap beside the field dismisses it', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.guide', '{"bool":true}'));
-    await page.goto('/chat-session');
-    await expect(visibleTitle(page)).toHaveText('Mirabo');
+    // A page with nothing of its own to scroll or tap.
+    await page.goto('/user-info');
+    await expect(visibleTitle(page)).toBeVisible();
     await page.evaluate(() => {
       const content = [...document.querySelectorAll('ion-content')].at(-1)!;
       const input = document.createElement('input');
@@ -109,6 +122,12 @@ test.describe('app root', () => {
     const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
     await page.locator('#probe-field').focus();
     expect(await focused()).toBe('probe-field');
+    const events = await traceOverlays(page);
+    await page.evaluate(() => {
+      const trace = (window as unknown as { overlayTrace: string[] }).overlayTrace;
+      document.addEventListener('click', () => trace.push('click'), { capture: true });
+      document.getElementById('probe-field')!.addEventListener('blur', () => trace.push('blur'));
+    });
 
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
@@ -119,11 +138,12 @@ test.describe('app root', () => {
     await touch('touchStart', 600);
     for (const y of [580, 540, 480, 420]) await touch('touchMove', y);
     await touch('touchEnd');
-    await page.waitForTimeout(100);
-    expect(await focused()).toBe('probe-field');
+    await events.mark('tap');
 
     await page.touchscreen.tap(180, 600);
     await expect.poll(focused).toBe('');
+    // The drag took no focus and raised no click: the blur and the one click came with the tap.
+    expect(await events.events()).toEqual(['tap', 'blur', 'click']);
   });
 });
 
@@ -132,16 +152,22 @@ test.describe('page stack', () => {
   const nav = (page: Page) => page.waitForFunction(() => 'nav' in window);
 
   test('push hands the page its extra and resolves with what pop returns', async ({ page }) => {
+    const trace = await traceOverlays(page);
     await page.goto('/harness/index.html?case=app_nav');
     await nav(page);
-    await page.evaluate(() => (window as unknown as { nav: Nav }).nav.replace('/chat-session'));
-    await expect(visibleTitle(page)).toHaveText('Mirabo');
-    await settled(page);
-    const returned = page.evaluate(() =>
-      (window as unknown as { nav: Nav }).nav.push('/chat-session/medal-detail', { medalType: 'VIP_TOP100' }),
+    await navigated(trace, () =>
+      page.evaluate(() => (window as unknown as { nav: Nav }).nav.replace('/chat-session')),
     );
+    await expect(homeTabs(page)).toBeVisible();
+    let returned: Promise<unknown> = Promise.resolve();
+    await navigated(trace, async () => {
+      returned = page.evaluate(() =>
+        (window as unknown as { nav: Nav }).nav.push('/chat-session/medal-detail', {
+          medalType: 'VIP_TOP100',
+        }),
+      );
+    });
     await expect(visibleTitle(page)).toHaveText('VIP-Top100');
-    await settled(page);
     const state = await page.evaluate(() => {
       const n = (window as unknown as { nav: Nav }).nav;
       return { extra: n.currentExtra(), stack: n.stackPaths() };
@@ -152,24 +178,24 @@ test.describe('page stack', () => {
     });
     await page.evaluate(() => (window as unknown as { nav: Nav }).nav.pop('done'));
     expect(await returned).toBe('done');
-    await expect(visibleTitle(page)).toHaveText('Mirabo');
+    await expect(homeTabs(page)).toBeVisible();
   });
 
   test('popToRoot leaves the first page, and a push then sits on top of it', async ({ page }) => {
+    const trace = await traceOverlays(page);
     await page.goto('/harness/index.html?case=app_nav');
     await nav(page);
-    await page.evaluate(async () => {
-      const n = (window as unknown as { nav: Nav }).nav;
-      n.replace('/chat-session');
-    });
+    await navigated(trace, () =>
+      page.evaluate(() => (window as unknown as { nav: Nav }).nav.replace('/chat-session')),
+    );
     for (const step of ['/share', '/share/invite', 'root', '/login']) {
-      await settled(page);
-      await page.evaluate((to) => {
-        const n = (window as unknown as { nav: Nav }).nav;
-        if (to === 'root') n.popToRoot();
-        else void n.push(to);
-      }, step);
-      await page.waitForTimeout(50);
+      await navigated(trace, () =>
+        page.evaluate((to) => {
+          const n = (window as unknown as { nav: Nav }).nav;
+          if (to === 'root') n.popToRoot();
+          else void n.push(to);
+        }, step),
+      );
     }
     await expect(page).toHaveURL(/\/login$/);
     expect(await page.evaluate(() => (window as unknown as { nav: Nav }).nav.stackPaths())).toEqual([

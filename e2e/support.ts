@@ -28,8 +28,12 @@ export interface SignedIn {
  * Signs in through the dev server's one-click stand-in (ticket "dev:<phone>") and reads the account.
  * Nothing is stored in the browser; see `storeSignIn`.
  */
-export async function apiSignIn(request: APIRequestContext, phone: string): Promise<SignedIn> {
-  const headers = deviceHeaders();
+export async function apiSignIn(
+  request: APIRequestContext,
+  phone: string,
+  deviceId?: string,
+): Promise<SignedIn> {
+  const headers = deviceHeaders(deviceId);
   const res = await request.post('/api/user/token', { headers, data: { quickLoginTicket: `dev:${phone}` } });
   if (!res.ok()) throw new Error(`sign-in of a test phone failed: ${res.status()}`);
   const { token } = (await res.json()) as { token: string };
@@ -57,9 +61,13 @@ export async function primeStorage(page: Page, signedIn?: SignedIn): Promise<voi
   );
 }
 
-/** Signs `phone` in and primes the page with it; the page is not loaded yet. */
-export async function signIn(page: Page, phone: string): Promise<SignedIn> {
-  const signedIn = await apiSignIn(page.request, phone);
+/**
+ * Signs `phone` in and primes the page with it; the page is not loaded yet. A sign-in ends the same
+ * account's earlier session on the same device, so tests that share an account in parallel pass a
+ * device id each (`test.info().testId`).
+ */
+export async function signIn(page: Page, phone: string, deviceId?: string): Promise<SignedIn> {
+  const signedIn = await apiSignIn(page.request, phone, deviceId);
   await primeStorage(page, signedIn);
   return signedIn;
 }
@@ -77,4 +85,68 @@ export async function adminAction(
 /** Waits until no web animation runs (page transitions, sheets). */
 export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+/** What `traceOverlays` recorded, in order, and ways to wait for it. */
+export interface OverlayTrace {
+  /**
+   * "present" (a modal finished opening), "dismiss:<role>" (one began to close), "enter:<path>" (the
+   * router's page at that path finished its transition in), and the test's own marks.
+   */
+  events(): Promise<string[]>;
+  /** Adds a mark of the test's own, to place what happened before and after it. */
+  mark(name: string): Promise<void>;
+  /** Waits until `event` has been recorded `count` times in all; "enter:" counts every page's entrance. */
+  waitFor(event: string, count?: number): Promise<void>;
+}
+
+/**
+ * Records the moments Ionic reports for modals and page transitions, so that a test can wait for
+ * the moment itself rather than for a time, and can tell whether something happened before or after
+ * a step of its own. Installed before the page's scripts run, and at once on a page already loaded.
+ */
+export async function traceOverlays(page: Page): Promise<OverlayTrace> {
+  const install = () => {
+    const w = window as unknown as { overlayTrace?: string[] };
+    if (w.overlayTrace) return;
+    const trace: string[] = [];
+    w.overlayTrace = trace;
+    // Capture: Ionic's page lifecycle events do not bubble.
+    const on = (type: string, entry: (e: Event) => string | undefined) =>
+      document.addEventListener(
+        type,
+        (e) => {
+          const name = entry(e);
+          if (name) trace.push(name);
+        },
+        { capture: true },
+      );
+    on('ionModalDidPresent', () => 'present');
+    on('ionModalWillDismiss', (e) => `dismiss:${(e as CustomEvent<{ role?: string }>).detail?.role}`);
+    // Pages of the router; a modal's content reports its own entrance too.
+    on('ionViewDidEnter', (e) =>
+      (e.target as Element).parentElement?.tagName === 'ION-ROUTER-OUTLET'
+        ? `enter:${location.pathname}`
+        : undefined,
+    );
+  };
+  await page.addInitScript(install);
+  if (page.url() !== 'about:blank') await page.evaluate(install);
+  const events = () => page.evaluate(() => [...((window as { overlayTrace?: string[] }).overlayTrace ?? [])]);
+  return {
+    events,
+    mark: (name) =>
+      page.evaluate((n) => {
+        (window as { overlayTrace?: string[] }).overlayTrace?.push(n);
+      }, name),
+    waitFor: async (event, count = 1) => {
+      await page.waitForFunction(
+        ([e, n]) =>
+          ((window as { overlayTrace?: string[] }).overlayTrace ?? []).filter((x) =>
+            e.endsWith(':') ? x.startsWith(e) : x === e,
+          ).length >= n,
+        [event, count] as const,
+      );
+    },
+  };
 }

@@ -2,6 +2,7 @@
 //
 //   npm run assets              render every picture and animation
 //   npm run assets -- empty web only the named pictures (file names without extension)
+//   npm run assets -- community-qr  only the demo community-group QR code (public/docs/community-qr.png)
 //
 // Pictures: each src/assets/source/<name>.svg is drawn at 3× its width × height (the size it takes on the
 // 375-wide design canvas) into src/assets/<name>.png. Animations: src/assets/loading.json and
@@ -11,6 +12,9 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { QRCodeSVG } from 'qrcode.react';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 
 export const SCALE = 3;
 
@@ -242,17 +246,32 @@ function writeAnimations(): void {
   }
 }
 
+// The reference deployment's community-group picture: a QR code of the product website, which is
+// where a real deployment points its own group link (VITE_COMMUNITY_QR_URL names the picture).
+const COMMUNITY_QR_TEXT = 'http://127.0.0.1:8787/';
+
+function writeCommunityQr(): void {
+  const svg = renderToStaticMarkup(
+    createElement(QRCodeSVG, { value: COMMUNITY_QR_TEXT, size: 240, marginSize: 4, level: 'M' }),
+  ).replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" ');
+  const image = new Resvg(svg, { fitTo: { mode: 'width', value: 720 }, shapeRendering: 0 }).render();
+  writeFileSync(join(root, 'public', 'docs', 'community-qr.png'), image.asPng());
+  console.log(`community-qr.png  ${image.width}×${image.height}, ${COMMUNITY_QR_TEXT}`);
+}
+
 function main(args: string[]): void {
   const sources = readdirSync(sourceDir)
     .filter((f) => f.endsWith('.svg'))
     .sort();
   const wanted = new Set(args);
-  const unknown = args.filter((a) => !sources.includes(`${a}.svg`) && a !== 'loading' && a !== 'payLoading');
+  const extra = ['loading', 'payLoading', 'community-qr'];
+  const unknown = args.filter((a) => !sources.includes(`${a}.svg`) && !extra.includes(a));
   if (unknown.length > 0) throw new Error(`no picture source named ${unknown.join(', ')}`);
   for (const f of sources) {
     if (wanted.size === 0 || wanted.has(basename(f, '.svg'))) renderPicture(join(sourceDir, f));
   }
   if (wanted.size === 0 || wanted.has('loading') || wanted.has('payLoading')) writeAnimations();
+  if (wanted.size === 0 || wanted.has('community-qr')) writeCommunityQr();
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -48,6 +48,8 @@ export async function startTestServer(opts: ServerOptions = {}): Promise<TestSer
     devMode: true,
     demo: { chunkSize: 8, delayMs: 1 },
     smsIntervalMs: 0,
+    // Suites sign in many phones from one address; the limits are tested on their own.
+    smsLimits: { perAddress: 0, perMinute: 0 },
     log: false,
     smsSink: (phone, code) => {
       codes.set(phone, code);

@@ -1,10 +1,10 @@
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { Route, useLocation, useNavigationType } from 'react-router-dom';
 import { onCheckUpdate } from './app_update';
 import { attachRouter, canPop, syncLocation } from './navigation';
-import { useGuideStart } from './pages/guide/guide_start';
+import NotFoundPage from './pages/not_found/NotFoundPage';
 import { HOME_PATH, parentOf, routeTable } from './pages/routes';
 import { isNative } from './platform/device';
 import { hideKeyboard } from './platform/keyboard';
@@ -14,18 +14,40 @@ import { StorageUtils } from './storage_utils';
 import { OverlayHost, openOverlayCount } from './store/zk_navigator_observer';
 import { applyTheme } from './theme';
 
-setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true });
+// The home screen's drawer loads once the first screen is drawn.
+const HomeDrawerHost = lazy(() => import('./pages/chat/drawer/ChatSessionDrawer'));
 
-// A nested path opened directly sits on top of its parent: start at the parent and push the
-// child once the router is up. "/" starts at the home page.
-const startPath = window.location.pathname;
-const startSearch = window.location.search;
-const startParent = parentOf(startPath);
-if (startPath === '/' || startParent) {
-  window.history.replaceState(null, '', startParent ?? HOME_PATH);
+function AfterFirstPaint({ children }: { children: ReactNode }): ReactNode {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(() => setPainted(true), 0));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return painted ? children : null;
 }
 
-function RouterBridge(): null {
+setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true });
+
+/** Where the app was opened, and the page it sits on when that is a nested one. */
+export interface StartLocation {
+  path: string;
+  search: string;
+  parent: string | undefined;
+}
+
+/**
+ * Start-up, before the first render: a nested path opened directly sits on top of its parent, so the
+ * address becomes the parent's and the root pushes the child once the router is up. "/" starts at
+ * the home page.
+ */
+export function takeStartLocation(): StartLocation {
+  const { pathname: path, search } = window.location;
+  const parent = parentOf(path);
+  if (path === '/' || parent) window.history.replaceState(null, '', parent ?? HOME_PATH);
+  return { path, search, parent };
+}
+
+function RouterBridge({ start }: { start: StartLocation | undefined }): null {
   const router = useIonRouter();
   const location = useLocation();
   const action = useNavigationType();
@@ -35,17 +57,16 @@ function RouterBridge(): null {
     syncLocation(location.pathname, action);
   }, [location.pathname, action]);
   useEffect(() => {
-    if (startParent && !pushedStart.current) {
+    if (start?.parent && !pushedStart.current) {
       pushedStart.current = true;
-      router.push(startPath + startSearch, 'forward', 'push');
+      router.push(start.path + start.search, 'forward', 'push');
     }
-  }, [router]);
+  }, [router, start]);
   return null;
 }
 
-export function AppPage(): ReactNode {
-  // A launch at "/" opens the onboarding pages until they have been left once.
-  const routerReady = useGuideStart(startPath === '/');
+/** The app root. `start` is what start-up made of the opening address; without it, the page stays. */
+export function AppPage({ start }: { start?: StartLocation }): ReactNode {
   useEffect(() => {
     StorageUtils.instance;
     applyTheme();
@@ -63,18 +84,22 @@ export function AppPage(): ReactNode {
     <IonApp>
       {/* A tap on anything that is not a field dismisses the keyboard; a drag (scrolling) does not. */}
       <div className="app-tap-area" onClick={dismissKeyboardOutsideFields}>
-        {routerReady ? (
-          <IonReactRouter>
-            <RouterBridge />
+        <IonReactRouter>
+          <RouterBridge start={start} />
+          <AfterFirstPaint>
             <Suspense fallback={null}>
-              <IonRouterOutlet animated>
-                {routeTable.map(({ path, page: Page }) => (
-                  <Route key={path} path={path} element={<Page />} />
-                ))}
-              </IonRouterOutlet>
+              <HomeDrawerHost />
             </Suspense>
-          </IonReactRouter>
-        ) : null}
+          </AfterFirstPaint>
+          <Suspense fallback={null}>
+            <IonRouterOutlet id="main" animated>
+              {routeTable.map(({ path, page: Page }) => (
+                <Route key={path} path={path} element={<Page />} />
+              ))}
+              <Route path="*" element={<NotFoundPage />} />
+            </IonRouterOutlet>
+          </Suspense>
+        </IonReactRouter>
         <OverlayHost />
       </div>
     </IonApp>

@@ -7,6 +7,17 @@ function setting(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/**
+ * Whether the debug console prints: on in dev builds and tests, off in a production build unless
+ * VITE_DEBUG_LOG is set ("1"/"true" on, "0"/"false" off, in any build).
+ */
+export function debugLogSetting(values: Record<string, unknown>): boolean {
+  const raw = values.VITE_DEBUG_LOG;
+  if (typeof raw === 'string' && raw.trim() !== '')
+    return !['0', 'false', 'off', 'no'].includes(raw.trim().toLowerCase());
+  return values.PROD !== true;
+}
+
 export const config = {
   /** All endpoint paths are relative to this. */
   apiBaseUrl: setting('VITE_API_BASE_URL', '/api'),
@@ -25,6 +36,10 @@ export const config = {
   /** One-click login SDK keys; issued with the SDK account, empty unless set. */
   quickLoginAndroidKey: setting('VITE_QUICK_LOGIN_ANDROID_KEY', ''),
   quickLoginIosKey: setting('VITE_QUICK_LOGIN_IOS_KEY', ''),
+  /** A phone number here replaces the one-click SDK by the dev stand-in that signs this number in. */
+  quickLoginDevPhone: setting('VITE_QUICK_LOGIN_DEV_PHONE', ''),
+  /** Debug console output (requests, replies, diagnostics); see `debugLogSetting`. */
+  debugLog: debugLogSetting(env as Record<string, unknown>),
 } as const;
 
 export type AppConfig = typeof config;

@@ -71,6 +71,19 @@ export function stackPaths(): string[] {
 }
 
 /**
+ * The stack entry of the topmost page at `path`: the same object for as long as that page stays in
+ * the stack, so a page can keep what it loaded across a remount and tell a new visit from a return.
+ */
+export function stackEntry(path: string): object | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) if (stack[i].path === path) return stack[i];
+  return undefined;
+}
+
+export function isInStack(entry: object): boolean {
+  return stack.includes(entry as Entry);
+}
+
+/**
  * Keeps the stack in step with the location, whichever way it changed (our calls, the Android
  * back button, the browser's back button).
  */

@@ -104,6 +104,24 @@ describe('start-up', () => {
     expect(useGlobalProvide.getState().userInfo.toMap()).toEqual(Account.empty().toMap());
   });
 
+  it('connects the request pipeline to the ban dialog, which is loaded when first opened', async () => {
+    const dir = await seededStore();
+    vi.resetModules();
+    const { ban, isBanDialogShown } = await import('./http/ban');
+    ban();
+    // Nothing to open before start-up has connected it.
+    expect(isBanDialogShown()).toBe(false);
+    await freshProcess({}, dir);
+    const banModule = await import('./http/ban');
+    const opened = vi.fn(async () => {});
+    vi.doMock('./dialogs/BanDialog', () => ({ openBanDialog: opened }));
+    banModule.ban();
+    expect(banModule.isBanDialogShown()).toBe(true);
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(banModule.isBanDialogShown()).toBe(false));
+    vi.doUnmock('./dialogs/BanDialog');
+  });
+
   it('log-out removes the credentials, switches the store to the default owner with no conversations, and resets the state', async () => {
     const dir = await seededStore();
     const p = await freshProcess({ ...storedAccount(JSON.stringify(saved)), token: '{"text":"tok-1"}' }, dir);

@@ -1,17 +1,14 @@
-import { chatStoreLogOut, type InitOptions, openChatStoreAtStartUp } from './chat_store';
+import { chatStoreLogOut, DEFAULT_OWNER, type InitOptions, openChatStoreAtStartUp } from './chat_store';
+import { setBanDialogOpener } from './http/ban';
 import type { Account } from './modle';
+import { setStoragePermissionDialog } from './permission_dialog';
 import type { PreferencesBackend } from './platform/preferences';
 import { getAccount, prefsInit, registerLogoutStep, StorageUtils } from './storage_utils';
 import { initGlobalProvide } from './store/global_provide';
 
-export const DEFAULT_OWNER_KEY = 'mirab';
-
-// Log-out steps 2 to 4: the chat store switches to the default owner and empties its conversations.
-registerLogoutStep(chatStoreLogOut);
-
 /** The owner key of the local chat store: the account id in decimal, or the default owner. */
 export function ownerKeyOf(account: Account | undefined): string {
-  return account ? String(account.id) : DEFAULT_OWNER_KEY;
+  return account ? String(account.id) : DEFAULT_OWNER;
 }
 
 /**
@@ -23,12 +20,31 @@ export async function startUp(
   backend?: PreferencesBackend,
   chatStore?: InitOptions,
 ): Promise<Account | undefined> {
+  connectParts();
   await prefsInit(backend);
   const account = await readSavedAccount();
   await openChatStoreAtStartUp(ownerKeyOf(account), chatStore);
   await StorageUtils.perInit();
   initGlobalProvide(account);
   return account;
+}
+
+let connected = false;
+
+/**
+ * What start-up connects, once per process: the chat store's part of log-out (close the user's
+ * boxes, open the default owner's and empty its conversation list), the ban dialog the request
+ * pipeline opens, and the dialog shown when saving a picture is refused. Each dialog loads with its
+ * first use.
+ */
+function connectParts(): void {
+  if (connected) return;
+  connected = true;
+  registerLogoutStep(chatStoreLogOut);
+  setBanDialogOpener(async () => (await import('./dialogs/BanDialog')).openBanDialog());
+  setStoragePermissionDialog(async () =>
+    (await import('./dialogs/PermissionDialog')).openStoragePermissionDialog(),
+  );
 }
 
 // A preference store that cannot be read at all (browser storage blocked, say) must not keep the app

@@ -1,6 +1,7 @@
 import dayjs, { type Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { config } from './config';
+import { openStoragePermissionDialog } from './permission_dialog';
 import { writeText } from './platform/clipboard';
 import {
   checkStoragePermission,
@@ -166,7 +167,6 @@ export async function saveViewAsImage(target: ViewTarget): Promise<boolean> {
     }
     const permission = await checkStoragePermission();
     if (permission === 'denied') {
-      const { openStoragePermissionDialog } = await import('./dialogs/PermissionDialog');
       void openStoragePermissionDialog();
       return false;
     }
@@ -182,16 +182,8 @@ export async function saveViewAsImage(target: ViewTarget): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // Records, throttle, input filters
 
-/** Applies a record constructor to every element of a JSON list; any element that fails fails the list. */
-export function typesForlist<T>(list: unknown, fromMap: (map: Record<string, unknown>) => T): T[] {
-  if (!Array.isArray(list)) throw new TypeError('expected a JSON list');
-  return list.map((element, i) => {
-    if (element === null || typeof element !== 'object' || Array.isArray(element)) {
-      throw new TypeError(`list element ${i} is not a JSON object`);
-    }
-    return fromMap(element as Record<string, unknown>);
-  });
-}
+// It lives with the records, which the request pipeline uses without the rest of this module.
+export { typesForlist } from './modle';
 
 const DEFAULT_THROTTLE_ID = 'DeFaultThrottleId';
 const THROTTLE_MS = 300;

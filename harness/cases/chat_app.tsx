@@ -1,11 +1,10 @@
 // The whole app with its real preference store (localStorage) and chat store (OPFS), as a signed-in
-// user has them after the browser test primed the storage. `window.chatApp` opens a conversation the
-// way the home screen does: the session becomes GlobalProvide's current one, then the chat route is
-// pushed on top of the home page.
+// user has them after the browser test primed the storage. It starts on the home screen, as the app
+// does; `window.chatApp` opens a conversation the way a home tile does: the session becomes
+// GlobalProvide's current one, then the chat route is pushed on top of the home page.
 import { createRoot } from 'react-dom/client';
-import { AppPage } from '../../src/AppPage';
 import { chatHive } from '../../src/chat_store';
-import { setDebugSink } from '../../src/http/debug_log';
+import { setDebugSink } from '../../src/log/debug_log';
 import { ChatMessage, ChatSession } from '../../src/modle';
 import * as navigation from '../../src/navigation';
 import { RoutePaths } from '../../src/pages/route_paths';
@@ -75,11 +74,14 @@ export default async function mount(root: HTMLElement, params: URLSearchParams):
   // "quiet": no debug console, as in a release build (the benchmarks measure that one).
   if (params.has('quiet')) setDebugSink(() => {});
   await startUp();
-  window.chatApp = api;
+  // The app reads where it starts when its module loads.
+  window.history.replaceState(null, '', `${RoutePaths.home}${window.location.search}`);
+  const { AppPage } = await import('../../src/AppPage');
   createRoot(root).render(<AppPage />);
+  // Ready once the router is up and the home page is on the stack.
   await new Promise<void>((resolve) => {
-    const wait = () =>
-      document.querySelector('ion-router-outlet') ? resolve() : requestAnimationFrame(wait);
+    const wait = () => (navigation.stackPaths().length > 0 ? resolve() : requestAnimationFrame(wait));
     wait();
   });
+  window.chatApp = api;
 }

@@ -92,3 +92,47 @@ export function listWithdrawals(db: Db, state?: string) {
     )
     .all(state ?? null, state ?? null);
 }
+
+/** The balance a user must exceed before a withdrawal, in whole yuan. */
+export function setWithdrawThreshold(db: Db, yuan: number): void {
+  if (!Number.isInteger(yuan) || yuan < 0) throw new AdminError('提现门槛必须是非负整数（元）');
+  setSetting(db, 'withdraw.threshold', String(yuan));
+}
+
+const REWARD_STATES = ['NORMAL', 'FROZEN', 'REFUND'];
+
+/** Books a reward to a user, as a payment of an invitee would; `fromPhone` names that invitee. */
+export function grantReward(
+  db: Db,
+  r: { phone: string; yuan: number; state?: string; type?: string; fromPhone?: string },
+  at: number,
+): void {
+  const cents = Math.round(r.yuan * 100);
+  if (!(r.yuan > 0) || Math.abs(r.yuan * 100 - cents) > 1e-6)
+    throw new AdminError('金额必须大于 0，最多两位小数');
+  const state = r.state ?? 'NORMAL';
+  if (!REWARD_STATES.includes(state)) throw new AdminError(`奖励状态应为 ${REWARD_STATES.join(' ')}`);
+  const user = userByPhone(db, r.phone);
+  const from = r.fromPhone === undefined ? null : userByPhone(db, r.fromPhone).id;
+  db.prepare(
+    'INSERT INTO rewards (user_id, from_user_id, type, amount_cents, state, created_at) VALUES (?,?,?,?,?,?)',
+  ).run(user.id, from, r.type ?? 'DIRECT_INVITE', cents, state, at);
+}
+
+/** Awards a medal; the leaderboard of a medal is in the order the medals were awarded. */
+export function grantMedal(
+  db: Db,
+  phone: string,
+  medalType: string,
+  remark: string | null,
+  at: number,
+): void {
+  if (!/^[A-Z0-9_]{1,40}$/.test(medalType)) throw new AdminError('勋章类型应为大写字母、数字和下划线');
+  const user = userByPhone(db, phone);
+  db.prepare('INSERT INTO medals (user_id, medal_type, remark, created_at) VALUES (?,?,?,?)').run(
+    user.id,
+    medalType,
+    remark,
+    at,
+  );
+}

@@ -19,6 +19,9 @@ const USAGE = `用法: npm run server:admin -- <命令>
   review <申请id> <pass|reject|complete|fail> [--remark <理由>]
                                        审核提现：PENDING → pass/reject，PASS → complete/fail
   scene <withdraw|restore> <场景id>     下架或恢复场景库中的场景
+  threshold <元>                       设置提现门槛（余额必须大于它才可提现）
+  medal <手机号> <勋章类型> [--remark <说明>]
+                                       授予勋章（排行榜按授予顺序排列）
 `;
 
 function option(args: string[], name: string): string | undefined {
@@ -94,6 +97,17 @@ export function runCli(argv: string[], env: NodeJS.ProcessEnv = process.env): st
           throw new admin.AdminError('scene 后面是 withdraw 或 restore');
         admin.setSceneWithdrawn(db, Number(id), action === 'withdraw');
         return `场景 ${id} 已${action === 'withdraw' ? '下架' : '恢复'}`;
+      }
+      case 'threshold': {
+        const yuan = Number(args[0]);
+        admin.setWithdrawThreshold(db, yuan);
+        return `提现门槛已设为 ${yuan} 元`;
+      }
+      case 'medal': {
+        const remark = option(args, '--remark') ?? null;
+        const [phone, medalType] = args;
+        admin.grantMedal(db, phone ?? '', medalType ?? '', remark, Date.now());
+        return `已授予 ${phone} 勋章 ${medalType}`;
       }
       default:
         throw new admin.AdminError(`未知命令 ${command}\n\n${USAGE}`);

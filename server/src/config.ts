@@ -37,6 +37,11 @@ export interface EnvConfig {
   secrets: Secrets;
   dailyQuota?: number;
   smsWebhookUrl?: string;
+  smsLimits: { perAddress: number; addressWindowMs: number; perMinute: number };
+  trustProxy: boolean;
+  uploadLimits: { maxObjects: number; maxBytes: number };
+  /** One line each, printed at start: settings that work but are risky. */
+  warnings: string[];
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -64,8 +69,27 @@ export function parseModelMap(text: string | undefined): Record<string, string> 
   return map;
 }
 
+/** 127.0.0.0/8, ::1 and localhost: only this machine can reach the server there. */
+export function isLoopback(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return (
+    h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h)
+  );
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
-  const devMode = flag(env.DEV_MODE, true);
+  const host = env.HOST || '127.0.0.1';
+  // Dev mode lets anyone sign in as any phone ("dev:<phone>"), so it is on by default only where nobody
+  // else can reach the server.
+  const devMode = flag(env.DEV_MODE, isLoopback(host));
+  const warnings: string[] = [];
+  if (devMode && !isLoopback(host))
+    warnings.push(
+      `警告: DEV_MODE 已开启且监听 ${host}，任何能访问本机的人都能以任意手机号登录，请勿用于对外服务。`,
+    );
   const secrets: Secrets = {
     server: env.SERVER_SECRET || DEV_SECRETS.server,
     ossAccessKeyId: env.OSS_ACCESS_KEY_ID || DEV_SECRETS.ossAccessKeyId,
@@ -77,7 +101,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       secrets.ossAccessKeySecret === DEV_SECRETS.ossAccessKeySecret && 'OSS_ACCESS_KEY_SECRET',
     ].filter(Boolean);
     if (missing.length)
-      throw new Error(`DEV_MODE is off: set ${missing.join(' and ')} (the dev defaults are public)`);
+      throw new Error(
+        `DEV_MODE is off (HOST ${host} is not a loopback address, or DEV_MODE=0): set ${missing.join(' and ')} (the dev defaults are public), or DEV_MODE=1 for a development server`,
+      );
   }
   const llm: LlmSettings | undefined = env.LLM_BASE_URL
     ? {
@@ -89,7 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     : undefined;
   return {
     port: int('PORT', env.PORT, 8787, 0),
-    host: env.HOST || '127.0.0.1',
+    host,
     dbPath: env.DB_PATH || './data/server.db',
     devMode,
     staticDir: env.STATIC_DIR || './dist',
@@ -106,5 +132,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     secrets,
     dailyQuota: env.DAILY_QUOTA ? int('DAILY_QUOTA', env.DAILY_QUOTA, 50, 0) : undefined,
     smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
+    smsLimits: {
+      perAddress: int('SMS_LIMIT_PER_ADDRESS', env.SMS_LIMIT_PER_ADDRESS, 5, 0),
+      addressWindowMs: int('SMS_LIMIT_ADDRESS_MINUTES', env.SMS_LIMIT_ADDRESS_MINUTES, 10, 1) * 60_000,
+      perMinute: int('SMS_LIMIT_PER_MINUTE', env.SMS_LIMIT_PER_MINUTE, 30, 0),
+    },
+    trustProxy: flag(env.TRUST_PROXY, false),
+    uploadLimits: {
+      maxObjects: int('UPLOAD_MAX_FILES_PER_USER', env.UPLOAD_MAX_FILES_PER_USER, 20, 0),
+      maxBytes: int('UPLOAD_MAX_MB_PER_USER', env.UPLOAD_MAX_MB_PER_USER, 20, 0) * 1024 * 1024,
+    },
+    warnings,
   };
 }

@@ -1,5 +1,6 @@
 import type { Secrets } from './config.ts';
 import type { Db } from './db.ts';
+import type { SlidingWindow } from './rate_limit.ts';
 import type { IdGen } from './util.ts';
 
 export interface DemoSettings {
@@ -22,6 +23,12 @@ export interface ServerContext {
   smsSink: (phone: string, code: string) => void | Promise<void>;
   /** Minimum pause between two codes for one phone. */
   smsIntervalMs: number;
+  /** Codes sent per client address, and by the whole server. */
+  smsLimits: { perAddress: SlidingWindow; overall: SlidingWindow };
+  /** Uploads each user may keep, in files and bytes; 0 is no limit. */
+  uploadLimits: { maxObjects: number; maxBytes: number };
+  /** Take the client address from X-Forwarded-For (the server runs behind a proxy). */
+  trustProxy: boolean;
   log: (line: string) => void;
 }
 

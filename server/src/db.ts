@@ -178,6 +178,20 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Each upload form is good for one file; uploads belong to the user the form was issued to.
+  `
+  CREATE TABLE oss_forms (
+    policy_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  ALTER TABLE oss_objects ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
+  UPDATE oss_objects SET user_id = (
+    SELECT u.id FROM users u WHERE 'avatar/' || u.id || '/' = substr(oss_objects.key, 1, length('avatar/' || u.id || '/'))
+  );
+  CREATE INDEX oss_objects_user ON oss_objects(user_id);
+  `,
 ];
 
 /** Opens (creating the folder and file when needed) and migrates the database. */

@@ -18,6 +18,10 @@
  *   secrets       { server, ossAccessKeyId, ossAccessKeySecret }; dev defaults when absent
  *   smsSink       (phone, code) => void: receives each login code instead of the console
  *   smsIntervalMs minimum pause between two codes for one phone; default 60000
+ *   smsLimits     { perAddress (codes per client address, default 5), addressWindowMs (default 600000),
+ *                 perMinute (codes per minute by the whole server, default 30) }; 0 turns a limit off
+ *   uploadLimits  { maxObjects (default 20), maxBytes (default 20 MB) } each user may keep in the object store
+ *   trustProxy    take the client address from X-Forwarded-For (behind a proxy); default false
  *   staticDir     folder of the built app served at "/" with fallback to index.html; none by default
  *   publicUrl     origin put into URLs handed out (avatars, upload host); default: the request's origin
  *   corsOrigins   extra allowed origins besides the app's own (https://localhost, capacitor://localhost, …)
@@ -34,17 +38,18 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { type BodyLimit, readBodyFirst } from './body.ts';
 import { demoGenerator, llmGenerator } from './chat/generators.ts';
 import { JobManager } from './chat/jobs.ts';
 import { DEV_SECRETS, type LlmSettings, type Secrets } from './config.ts';
 import type { AppEnv, DemoSettings, ServerContext } from './context.ts';
 import { type Db, openDb } from './db.ts';
+import { SlidingWindow } from './rate_limit.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { devRoutes } from './routes/dev.ts';
 import { loginRoutes } from './routes/login.ts';
-import { ossRoutes } from './routes/oss.ts';
+import { MAX_FORM_BYTES, ossError, ossRoutes } from './routes/oss.ts';
 import { rewardRoutes } from './routes/rewards.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { userRoutes } from './routes/user.ts';
@@ -60,6 +65,9 @@ export interface ServerOptions {
   secrets?: Partial<Secrets>;
   smsSink?: (phone: string, code: string) => void | Promise<void>;
   smsIntervalMs?: number;
+  smsLimits?: { perAddress?: number; addressWindowMs?: number; perMinute?: number };
+  trustProxy?: boolean;
+  uploadLimits?: { maxObjects?: number; maxBytes?: number };
   staticDir?: string;
   publicUrl?: string;
   corsOrigins?: string[];
@@ -119,6 +127,19 @@ export function createServer(opts: ServerOptions = {}): ReferenceServer {
     demo: { chunkSize: opts.demo?.chunkSize ?? 12, delayMs: opts.demo?.delayMs ?? 35 },
     publicUrl: opts.publicUrl,
     smsIntervalMs: opts.smsIntervalMs ?? 60_000,
+    smsLimits: {
+      perAddress: new SlidingWindow(
+        opts.smsLimits?.perAddress ?? 5,
+        opts.smsLimits?.addressWindowMs ?? 10 * 60_000,
+        now,
+      ),
+      overall: new SlidingWindow(opts.smsLimits?.perMinute ?? 30, 60_000, now),
+    },
+    trustProxy: opts.trustProxy ?? false,
+    uploadLimits: {
+      maxObjects: opts.uploadLimits?.maxObjects ?? 20,
+      maxBytes: opts.uploadLimits?.maxBytes ?? 20 * 1024 * 1024,
+    },
     log,
     smsSink:
       opts.smsSink ??
@@ -170,14 +191,22 @@ export function createServer(opts: ServerOptions = {}): ReferenceServer {
     }),
   );
   // JSON requests are small; the object-store form has its own, larger limit.
-  const jsonLimit = bodyLimit({
-    maxSize: 1024 * 1024,
-    onError: (c) => c.json(errorBody(Codes.badRequest, '请求体过大'), 413),
-  });
-  api.use('*', (c, next) => (c.req.path.endsWith('/api/oss') ? next() : jsonLimit(c, next)));
+  const jsonLimit: BodyLimit = {
+    maxBytes: 1024 * 1024,
+    tooLarge: (c) => c.json(errorBody(Codes.badRequest, '请求体过大'), 413),
+  };
+  const formLimit: BodyLimit = {
+    maxBytes: MAX_FORM_BYTES,
+    tooLarge: (c) =>
+      ossError(c, 413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'),
+  };
+  api.use(
+    '*',
+    readBodyFirst((c) => (c.req.path.endsWith('/api/oss') ? formLimit : jsonLimit)),
+  );
   api.route('/', loginRoutes(ctx));
   api.route('/', catalogRoutes(ctx));
-  api.route('/', userRoutes(ctx));
+  api.route('/', userRoutes(ctx, jobs));
   api.route('/', rewardRoutes(ctx));
   api.route('/', ossRoutes(ctx));
   if (opts.devApi) api.route('/', devRoutes(ctx, devCodes));

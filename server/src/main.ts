@@ -2,11 +2,18 @@
 // (see config.ts and the README's "Reference server" section).
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { loadConfig } from './config.ts';
+import { type EnvConfig, loadConfig } from './config.ts';
 import { createServer } from './index.ts';
 import { ApiError, Codes } from './util.ts';
 
-const cfg = loadConfig();
+let cfg: EnvConfig;
+try {
+  cfg = loadConfig();
+} catch (e) {
+  console.error(`参考服务器无法启动: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
+for (const line of cfg.warnings) console.warn(line);
 const staticDir = cfg.staticDir === 'off' ? undefined : resolve(cfg.staticDir);
 const serveApp = staticDir !== undefined && existsSync(resolve(staticDir, 'index.html'));
 
@@ -33,6 +40,9 @@ const server = createServer({
   corsOrigins: cfg.corsOrigins,
   dailyQuota: cfg.dailyQuota,
   smsSink: webhookSink,
+  smsLimits: cfg.smsLimits,
+  trustProxy: cfg.trustProxy,
+  uploadLimits: cfg.uploadLimits,
 });
 const { url } = await server.listen(cfg.port, cfg.host);
 
@@ -42,7 +52,9 @@ const lines = [
   `  API:              ${url}/api`,
   serveApp
     ? `  应用:             ${url}/ （浏览器打开，建议用手机尺寸 375×812）`
-    : '  应用:             未找到 dist/，只提供 API（先运行 vite build）',
+    : staticDir === undefined
+      ? '  应用:             本服务器不提供（STATIC_DIR=off），只提供 API'
+      : '  应用:             未找到 dist/，只提供 API（先运行 vite build）',
   `  数据库:           ${cfg.dbPath}`,
   `  回答:             ${cfg.llm ? `${cfg.llm.baseUrl}（OpenAI 兼容接口）` : `内置演示生成器（每块 ${cfg.demo.chunkSize} 字节，间隔 ${cfg.demo.delayMs} ms）`}`,
   '',

@@ -97,6 +97,29 @@ describe('operator CLI', () => {
     expect(await ids()).toContain(12);
   });
 
+  it('sets the withdrawal threshold, which the configs and the withdrawal check follow', async () => {
+    cli('threshold', '200');
+    expect((await call(srv.apiBase, 'GET', '/setting/configs')).json).toEqual({ withdrawThreshold: 200 });
+    const second = await srv.login('13800138001');
+    const refused = await call(srv.apiBase, 'POST', '/user/withdraw', {
+      headers: second.headers,
+      body: { amount: 10.0, aliPayAccount: 'a@example.com', realName: '李四' },
+    });
+    expect(refused.json.error.msg).toBe('余额必须大于200元才可提现');
+    expect(() => cli('threshold', '12.5')).toThrow(/非负整数/);
+    cli('threshold', '50');
+    expect((await call(srv.apiBase, 'GET', '/setting/configs')).json).toEqual({ withdrawThreshold: 50 });
+  });
+
+  it('awards a medal, which joins the end of its leaderboard', async () => {
+    await srv.login('13977770002');
+    cli('medal', '13977770002', 'CLI_TEST', '--remark', '测试');
+    cli('medal', '13800138000', 'CLI_TEST');
+    const board = (await call(srv.apiBase, 'GET', '/medal-deail?medalType=CLI_TEST')).json;
+    expect(board.map((e: { nick: string }) => e.nick)).toEqual(['用户0002', 'Mirabo体验官']);
+    expect(() => cli('medal', '13977770002', 'lower case')).toThrow(AdminError);
+  });
+
   it('runs as the npm script and refuses a database the server never made', () => {
     const out = execFileSync(
       process.execPath,

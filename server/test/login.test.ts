@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_SECRETS } from '../src/config.ts';
+import { hmacHex } from '../src/util.ts';
 import { startTestServer, type TestServer } from '../test_support.ts';
 import { call } from './http.ts';
+import { decodePng } from './png.ts';
 
 let clock = Date.parse('2025-05-01T02:00:00Z');
 let srv: TestServer;
@@ -72,8 +75,8 @@ describe('login', () => {
     const challenge = (await call(srv.apiBase, 'GET', '/captcha/challenge')).json;
     expect(challenge).toMatchObject({
       id: expect.any(String),
-      background: expect.stringContaining('<svg'),
-      piece: expect.stringContaining('<svg'),
+      background: expect.stringMatching(/^data:image\/png;base64,/),
+      piece: expect.stringMatching(/^data:image\/png;base64,/),
     });
     const wrong = await post('/captcha/verify', {
       id: challenge.id,
@@ -95,6 +98,52 @@ describe('login', () => {
         })
       ).status,
     ).toBe(400);
+  });
+
+  it.each([
+    ['null', 'null'],
+    ['a number', '7'],
+    ['a list', '["x","y",9e15]'],
+    ['null members', '{"c":null,"n":null,"e":null}'],
+    ['a numeric challenge id', '{"c":1,"n":"y","e":9e15}'],
+    ['an expiry as text', '{"c":"x","n":"y","e":"9e15"}'],
+    ['an object as nonce', '{"c":"x","n":{"$ne":""},"e":9e15}'],
+  ])("refuses a correctly signed credential holding %s with the captcha's 400", async (_name, json) => {
+    // Signed with this server's own key, as a forger holding it (or a leaked dev key) would.
+    const payload = Buffer.from(json).toString('base64url');
+    const credentials = `v1.${payload}.${hmacHex(DEV_SECRETS.server, 'captcha', payload)}`;
+    const r = await post('/sms-otp', { phone: '13915000101', scene: 'LOGIN', credentials });
+    expect(r.status).toBe(400);
+    expect(r.json.error).toEqual({ code: '1002001', msg: '安全验证已失效，请重新验证' });
+  });
+
+  it('draws the gap in pixels only: no part of the challenge writes its position, yet the piece fits there', async () => {
+    for (let round = 0; round < 5; round++) {
+      const challenge = (await call(srv.apiBase, 'GET', '/captcha/challenge')).json;
+      const { target_x: x } = srv.db
+        .prepare('SELECT target_x FROM captcha_challenges WHERE id = ?')
+        .get(challenge.id) as { target_x: number };
+      const { background, piece, ...rest } = challenge;
+      expect(Object.keys(rest).sort()).toEqual(['expiresIn', 'height', 'id', 'pieceSize', 'width', 'y']);
+      expect(Object.values(rest)).not.toContain(x);
+      const bg = decodePng(background);
+      const pc = decodePng(piece);
+      expect([bg.width, bg.height]).toEqual([challenge.width * 2, challenge.height * 2]);
+      // Inside the gap the background is the piece's own picture under a 45 % black veil.
+      const veiled = (offset: number) => {
+        let error = 0;
+        for (let py = (challenge.y + 6) * 2; py < (challenge.y + challenge.pieceSize - 6) * 2; py += 3) {
+          for (let px = 12; px < (challenge.pieceSize - 6) * 2; px += 3) {
+            const p = pc.rgba(px, py);
+            const b = bg.rgba(offset * 2 + px, py);
+            expect(p[3]).toBe(255);
+            for (let k = 0; k < 3; k++) error = Math.max(error, Math.abs(b[k] - p[k] * 0.55));
+          }
+        }
+        return error;
+      };
+      expect(veiled(x)).toBeLessThanOrEqual(2);
+    }
   });
 
   it('refuses a wrong code, and the code after five wrong tries or after it expired', async () => {

@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db.ts';
 import { startTestServer, type TestLogin, type TestServer } from '../test_support.ts';
 import { call } from './http.ts';
 
@@ -137,5 +141,117 @@ describe('object-store form upload', () => {
   it('needs a signed-in user for the form', async () => {
     const r = await call(srv.apiBase, 'GET', '/setting/oss-token?basePath=AVATAR');
     expect(r.status).toBe(401);
+  });
+});
+
+describe('what one user may store', () => {
+  const stored = async (t: OssToken, name = 'IMG_1.jpg') =>
+    (await fetch(`${t.host}/${t.dir}/${name}`)).status;
+
+  it('takes one file per form; a refused upload leaves the form usable', async () => {
+    const t = await token();
+    expect((await upload(t, form(t, { key: 'avatar/1/IMG_1.jpg' }))).status).toBe(403);
+    expect((await upload(t, form(t))).status).toBe(200);
+    for (const name of ['IMG_1.jpg', 'IMG_2.jpg']) {
+      const again = await upload(t, form(t, { key: `${t.dir}/${name}` }));
+      expect(again.status).toBe(403);
+      expect(await again.text()).toContain('this form has been used');
+    }
+    expect(await stored(t, 'IMG_2.jpg')).toBe(404);
+  });
+
+  it.each([
+    ['files', { maxObjects: 2, maxBytes: 0 }],
+    ['bytes', { maxObjects: 0, maxBytes: 2 * JPEG.length + 5 }],
+  ])('caps each user in %s; other users are not held up', async (_what, limits) => {
+    const own = await startTestServer({ now: () => clock, uploadLimits: limits });
+    try {
+      const [a, b] = [await own.login('13915000501'), await own.login('13915000502')];
+      const tokenOf = async (who: TestLogin): Promise<OssToken> =>
+        (await call(own.apiBase, 'GET', '/setting/oss-token?basePath=AVATAR', { headers: who.headers })).json;
+      for (let i = 0; i < 2; i++) {
+        const t = await tokenOf(a);
+        expect((await upload(t, form(t))).status).toBe(200);
+      }
+      const over = await tokenOf(a);
+      const refused = await upload(over, form(over));
+      expect(refused.status).toBe(403);
+      expect(await refused.text()).toContain('<Code>QuotaExceeded</Code>');
+      expect(await stored(over)).toBe(404);
+      const other = await tokenOf(b);
+      expect((await upload(other, form(other))).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('saving a new avatar deletes the older uploads; deleting the account deletes the rest', async () => {
+    const me2 = await srv.login('13915000503');
+    const tokenOf = async (): Promise<OssToken> =>
+      (await call(srv.apiBase, 'GET', '/setting/oss-token?basePath=AVATAR', { headers: me2.headers })).json;
+    const forms = [await tokenOf(), await tokenOf(), await tokenOf()];
+    for (const t of forms) expect((await upload(t, form(t))).status).toBe(200);
+    const save = (avatar: string) =>
+      call(srv.apiBase, 'PATCH', '/user', { headers: me2.headers, body: { avatar } });
+    expect((await save(`${forms[1].host}/${forms[1].dir}/IMG_1.jpg`)).status).toBe(200);
+    expect(await Promise.all(forms.map((t) => stored(t)))).toEqual([404, 200, 404]);
+    // Someone else's uploads stay.
+    const others = await token();
+    expect((await upload(others, form(others))).status).toBe(200);
+    expect((await save('https://example.com/face.png')).status).toBe(200);
+    expect(await stored(forms[1])).toBe(404);
+    expect(await stored(others)).toBe(200);
+
+    const last = await tokenOf();
+    expect((await upload(last, form(last))).status).toBe(200);
+    expect((await call(srv.apiBase, 'DELETE', '/user', { headers: me2.headers })).status).toBe(200);
+    expect(await stored(last)).toBe(404);
+    expect(await stored(others)).toBe(200);
+  });
+});
+
+describe('a database from before uploads had owners', () => {
+  it('gives each stored upload the user of its folder on upgrade', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirab-oss-'));
+    try {
+      const path = join(dir, 'server.db');
+      const first = openDb(path).db;
+      first
+        .prepare(
+          "INSERT INTO users (id, phone, nick, avatar, invitation_code, created_at) VALUES (7, '13915000601', 'n', '', 'AAAAAA', 0)",
+        )
+        .run();
+      first
+        .prepare(
+          "INSERT INTO users (id, phone, nick, avatar, invitation_code, created_at) VALUES (77, '13915000602', 'n', '', 'BBBBBB', 0)",
+        )
+        .run();
+      const put = first.prepare(
+        "INSERT INTO oss_objects (key, content_type, data, created_at) VALUES (?, 'image/jpeg', x'00', 0)",
+      );
+      for (const key of [
+        'avatar/7/a/IMG_1.jpg',
+        'avatar/77/b/IMG_1.jpg',
+        'avatar/9/c/IMG_1.jpg',
+        'other/7/x.jpg',
+      ])
+        put.run(key);
+      // Back to the first schema, as a server of that time left it.
+      first.exec(
+        'DROP INDEX oss_objects_user; ALTER TABLE oss_objects DROP COLUMN user_id; DROP TABLE oss_forms;',
+      );
+      first.pragma('user_version = 1');
+      first.close();
+      const upgraded = openDb(path).db;
+      expect(upgraded.prepare('SELECT key, user_id FROM oss_objects ORDER BY key').all()).toEqual([
+        { key: 'avatar/7/a/IMG_1.jpg', user_id: 7 },
+        { key: 'avatar/77/b/IMG_1.jpg', user_id: 77 },
+        { key: 'avatar/9/c/IMG_1.jpg', user_id: null },
+        { key: 'other/7/x.jpg', user_id: null },
+      ]);
+      upgraded.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

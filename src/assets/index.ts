@@ -13,6 +13,7 @@ const animations = import.meta.glob<object>('./*.json', { import: 'default' });
 /** Every asset path the screens name. */
 export const ASSET_PATHS = [
   'assets/back.png',
+  'assets/back_light.png',
   'assets/bottom.svg',
   'assets/empty.png',
   'assets/guide-1.png',

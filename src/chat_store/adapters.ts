@@ -6,6 +6,7 @@ import {
   RECORD_BASE,
   Tag,
   type TypeAdapter,
+  tagText,
 } from './codec';
 import { DecodeError, describeType, EncodeError } from './errors';
 import { HiveChatMessage, HiveSceneModel } from './hive_models';
@@ -65,109 +66,119 @@ function valueKind(v: unknown): string {
   return describeType(v);
 }
 
-const TAG_TEXT = [
-  'none',
-  'an integer',
-  'a double',
-  'a bool',
-  'text',
-  'bytes',
-  'an integer list',
-  'a double list',
-  'a bool list',
-  'a text list',
-  'a list',
-  'a map',
-];
-
-function tagText(tag: number): string {
-  return TAG_TEXT[tag] ?? `a record of type id ${tag - RECORD_BASE}`;
-}
-
 // Element adapters of the list fields, filled in once both adapters exist.
 const listOf: Partial<Record<Kind, TypeAdapter>> = {};
+
+// Field kinds as small numbers, for the read loop.
+const K_TEXT = 0;
+const K_INT = 1;
+const K_BOOL = 2;
+const K_ROLE = 3;
+const K_LIST = 4;
+const KIND_CODE: Record<Kind, number> = {
+  text: K_TEXT,
+  int: K_INT,
+  bool: K_BOOL,
+  role: K_ROLE,
+  messages: K_LIST,
+  scenes: K_LIST,
+};
 
 /**
  * A record adapter from its field table. Writes the field count, then number and tagged value of each
  * field in table order. Reads collect fields by number, skip numbers not in the table, take a missing
  * field as none, and check each field's tag, so a damaged record fails on opening instead of in a screen.
+ * `build` gets the values in table order.
  */
 function recordAdapter<T extends object>(def: {
   typeId: number;
   typeName: string;
   type: abstract new (...args: never[]) => T;
   fields: Field[];
-  build: (values: Record<string, unknown>) => T;
+  build: (values: unknown[]) => T;
 }): TypeAdapter<T> {
   const { typeName, fields } = def;
-  const byNum: (Field | undefined)[] = [];
-  for (const f of fields) byNum[f.num] = f;
+  const count = fields.length;
+  const at = new Int8Array(256).fill(-1);
+  fields.forEach((f, i) => {
+    at[f.num] = i;
+  });
+  const kinds = Uint8Array.from(fields.map((f) => KIND_CODE[f.kind]));
+  const optional = fields.map((f) => f.optional === true);
+  const elements = fields.map((f) => (KIND_CODE[f.kind] === K_LIST ? f.kind : undefined));
+  const all = (1 << count) - 1;
 
   const wrong = (f: Field, what: string) =>
     new DecodeError(`${typeName} field ${f.num} (${f.name}) holds ${what}, expected ${KIND_TEXT[f.kind]}`);
+  const missing = (f: Field) => new DecodeError(`${typeName} field ${f.num} (${f.name}) is missing`);
 
-  // One field's tagged value, checked against the field's kind; built only when `build` is set.
-  function field(r: BinaryReader, f: Field, build: boolean): unknown {
+  // Field i's tagged value, checked against the field's kind; built only when `build` is set.
+  function field(r: BinaryReader, i: number, build: boolean): unknown {
     const tag = r.readByte();
     if (tag === Tag.none) {
-      if (f.optional) return null;
-      throw new DecodeError(`${typeName} field ${f.num} (${f.name}) is missing`);
+      if (optional[i]) return null;
+      throw missing(fields[i]);
     }
-    switch (f.kind) {
-      case 'text':
+    switch (kinds[i]) {
+      case K_TEXT:
         if (tag !== Tag.text) break;
         if (build) return r.readText();
         r.skip(r.readUint32());
         return undefined;
-      case 'int': {
+      case K_INT: {
         if (tag !== Tag.int && tag !== Tag.double) break;
         const v = r.readFloat64();
-        if (!Number.isInteger(v)) throw wrong(f, 'a double');
+        if (!Number.isInteger(v)) throw wrong(fields[i], 'a double');
         return v;
       }
-      case 'bool':
+      case K_BOOL:
         if (tag !== Tag.bool) break;
         return r.readByte() !== 0;
-      case 'role':
+      case K_ROLE:
         if (tag !== RECORD_BASE + TypeId.Role) break;
         return roleAdapter.read(r);
-      case 'messages':
-      case 'scenes': {
+      case K_LIST: {
         if (tag !== Tag.list) break;
-        const of = listOf[f.kind]!;
+        const of = listOf[elements[i]!]!;
+        const elementTag = RECORD_BASE + of.typeId;
         const n = r.readCount(1);
         const out: unknown[] | undefined = build ? new Array(n) : undefined;
-        for (let i = 0; i < n; i++) {
+        for (let k = 0; k < n; k++) {
           const t = r.readByte();
-          if (t !== RECORD_BASE + of.typeId) throw wrong(f, `a list holding ${tagText(t)}`);
-          if (out) out[i] = of.read(r);
+          if (t !== elementTag) throw wrong(fields[i], `a list holding ${tagText(t)}`);
+          if (out) out[k] = of.read(r);
           else of.skip!(r);
         }
         return out;
       }
     }
-    throw wrong(f, tagText(tag));
+    throw wrong(fields[i], tagText(tag));
   }
 
-  function payload(r: BinaryReader, build: boolean): Record<string, unknown> | undefined {
+  // The values of the record being read, reused from record to record; read while one is being
+  // built, a record of this type gets an array of its own.
+  let scratch: unknown[] | undefined = new Array(count);
+
+  function payload(r: BinaryReader, values: unknown[] | undefined): unknown[] | undefined {
+    const build = values !== undefined;
     const n = r.readByte();
-    const values: Record<string, unknown> | undefined = build ? {} : undefined;
     let seen = 0;
-    for (let i = 0; i < n; i++) {
-      const num = r.readByte();
-      const f = byNum[num];
-      if (!f) {
+    for (let k = 0; k < n; k++) {
+      const i = at[r.readByte()];
+      if (i < 0) {
         r.skipValue();
         continue;
       }
-      const v = field(r, f, build);
-      if (values) values[f.name] = v;
-      seen |= 1 << f.num;
+      const v = field(r, i, build);
+      if (values) values[i] = v;
+      seen |= 1 << i;
     }
-    for (const f of fields) {
-      if (seen & (1 << f.num)) continue;
-      if (!f.optional) throw new DecodeError(`${typeName} field ${f.num} (${f.name}) is missing`);
-      if (values) values[f.name] = null;
+    if (seen !== all) {
+      for (let i = 0; i < count; i++) {
+        if (seen & (1 << i)) continue;
+        if (!optional[i]) throw missing(fields[i]);
+        if (values) values[i] = null;
+      }
     }
     return values;
   }
@@ -197,10 +208,16 @@ function recordAdapter<T extends object>(def: {
       }
     },
     read(r: BinaryReader): T {
-      return def.build(payload(r, true)!);
+      const values = scratch ?? new Array(count);
+      scratch = undefined;
+      try {
+        return def.build(payload(r, values)!);
+      } finally {
+        scratch = values;
+      }
     },
     skip(r: BinaryReader): void {
-      payload(r, false);
+      payload(r, undefined);
     },
   };
 }
@@ -255,19 +272,31 @@ export const chatMessageAdapter = recordAdapter({
     { num: 9, name: 'userId', kind: 'int', optional: true },
     { num: 10, name: 'evaluationType', kind: 'text', optional: true },
   ],
-  build: (f) =>
+  build: ([
+    content,
+    createdAt,
+    id,
+    isAgainstRules,
+    isDeleted,
+    role,
+    sessionId,
+    tokenNum,
+    updatedAt,
+    userId,
+    evaluationType,
+  ]) =>
     new ChatMessage({
-      content: s(f.content),
-      createdAt: s(f.createdAt),
-      id: i(f.id),
-      isAgainstRules: b(f.isAgainstRules),
-      isDeleted: b(f.isDeleted),
-      role: f.role as Role,
-      sessionId: s(f.sessionId),
-      tokenNum: inull(f.tokenNum),
-      updatedAt: s(f.updatedAt),
-      userId: inull(f.userId),
-      evaluationType: sn(f.evaluationType),
+      content: s(content),
+      createdAt: s(createdAt),
+      id: i(id),
+      isAgainstRules: b(isAgainstRules),
+      isDeleted: b(isDeleted),
+      role: role as Role,
+      sessionId: s(sessionId),
+      tokenNum: inull(tokenNum),
+      updatedAt: s(updatedAt),
+      userId: inull(userId),
+      evaluationType: sn(evaluationType),
     }),
 });
 
@@ -294,22 +323,37 @@ export const chatSessionAdapter = recordAdapter({
     { num: 12, name: 'isShare', kind: 'bool', optional: true },
     { num: 13, name: 'isCustomContext', kind: 'bool', optional: true },
   ],
-  build: (f) =>
+  build: ([
+    customContext,
+    icon,
+    id,
+    modelType,
+    isDelete,
+    isNewSession,
+    name,
+    sceneId,
+    sessionType,
+    sortKey,
+    userId,
+    welcome,
+    isShare,
+    isCustomContext,
+  ]) =>
     new ChatSession({
-      customContext: sn(f.customContext),
-      icon: sn(f.icon),
-      id: s(f.id),
-      modelType: sn(f.modelType),
-      isDelete: bn(f.isDelete),
-      isNewSession: b(f.isNewSession),
-      name: s(f.name),
-      sceneId: inull(f.sceneId),
-      sessionType: s(f.sessionType),
-      sortKey: i(f.sortKey),
-      userId: i(f.userId),
-      welcome: sn(f.welcome),
-      isShare: bn(f.isShare),
-      isCustomContext: bn(f.isCustomContext),
+      customContext: sn(customContext),
+      icon: sn(icon),
+      id: s(id),
+      modelType: sn(modelType),
+      isDelete: bn(isDelete),
+      isNewSession: b(isNewSession),
+      name: s(name),
+      sceneId: inull(sceneId),
+      sessionType: s(sessionType),
+      sortKey: i(sortKey),
+      userId: i(userId),
+      welcome: sn(welcome),
+      isShare: bn(isShare),
+      isCustomContext: bn(isCustomContext),
     }),
 });
 
@@ -322,7 +366,7 @@ export const sceneTypeAdapter = recordAdapter({
     { num: 1, name: 'id', kind: 'int' },
     { num: 2, name: 'name', kind: 'text' },
   ],
-  build: (f) => new SceneType({ createdAt: s(f.createdAt), id: i(f.id), name: s(f.name) }),
+  build: ([createdAt, id, name]) => new SceneType({ createdAt: s(createdAt), id: i(id), name: s(name) }),
 });
 
 export const sceneModelAdapter = recordAdapter({
@@ -342,18 +386,18 @@ export const sceneModelAdapter = recordAdapter({
     { num: 8, name: 'sessionId', kind: 'text', optional: true },
     { num: 10, name: 'modelType', kind: 'text', optional: true },
   ],
-  build: (f) =>
+  build: ([createdAt, icon, id, isDeleted, name, typeId, prompt, welcome, sessionId, modelType]) =>
     new SceneModel({
-      createdAt: s(f.createdAt),
-      icon: sn(f.icon),
-      id: i(f.id),
-      isDeleted: b(f.isDeleted),
-      name: sn(f.name),
-      typeId: i(f.typeId),
-      prompt: sn(f.prompt),
-      welcome: sn(f.welcome),
-      sessionId: sn(f.sessionId),
-      modelType: sn(f.modelType),
+      createdAt: s(createdAt),
+      icon: sn(icon),
+      id: i(id),
+      isDeleted: b(isDeleted),
+      name: sn(name),
+      typeId: i(typeId),
+      prompt: sn(prompt),
+      welcome: sn(welcome),
+      sessionId: sn(sessionId),
+      modelType: sn(modelType),
     }),
 });
 
@@ -369,12 +413,12 @@ export const hiveChatMessageAdapter = recordAdapter({
     // Always written as none; another writer's integer here is read and dropped, not refused.
     { num: 4, name: 'spareId', kind: 'int', optional: true },
   ],
-  build: (f) =>
+  build: ([sessionId, messages, maxMsgId, minMsgId]) =>
     new HiveChatMessage({
-      sessionId: s(f.sessionId),
-      messages: Object.freeze(f.messages as ChatMessage[]),
-      maxMsgId: inull(f.maxMsgId),
-      minMsgId: inull(f.minMsgId),
+      sessionId: s(sessionId),
+      messages: Object.freeze(messages as ChatMessage[]),
+      maxMsgId: inull(maxMsgId),
+      minMsgId: inull(minMsgId),
     }),
 });
 
@@ -386,8 +430,8 @@ export const hiveSceneModelAdapter = recordAdapter({
     { num: 0, name: 'typeKey', kind: 'text' },
     { num: 1, name: 'scenes', kind: 'scenes' },
   ],
-  build: (f) =>
-    new HiveSceneModel({ typeKey: s(f.typeKey), scenes: Object.freeze(f.scenes as SceneModel[]) }),
+  build: ([typeKey, scenes]) =>
+    new HiveSceneModel({ typeKey: s(typeKey), scenes: Object.freeze(scenes as SceneModel[]) }),
 });
 
 listOf.messages = chatMessageAdapter as TypeAdapter;

@@ -2,17 +2,18 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatSession, Role } from '../modle';
-import { registerChatStoreAdapters } from './adapters';
+import { ChatSession, Role, SceneModel, SceneType } from '../modle';
+import { registerChatStoreAdapters, TypeId } from './adapters';
 import { Box, COMPACTION_SUFFIX, DATA_SUFFIX } from './box';
 import { AdapterRegistry, BinaryWriter, type BoxKey } from './codec';
 import { crc32 } from './crc32';
-import { BoxLockedError, DecodeError, UnexpectedEofError } from './errors';
+import { BoxLockedError, DecodeError, EncodeError, UnexpectedEofError } from './errors';
 import type { FileBackend, FileHandle } from './file_backend';
 import { scanFrames, writeFrame } from './frame';
+import { HiveChatMessage, HiveSceneModel } from './hive_models';
 import { NodeFileBackend } from './node_backend';
 import { BoxStore } from './store';
-import { message, session } from './test_fixtures';
+import { conversation, message, sceneOf, session } from './test_fixtures';
 
 const registry = new AdapterRegistry();
 registerChatStoreAdapters(registry);
@@ -193,24 +194,235 @@ describe('recovery on opening', () => {
     expect(entries(box)).toEqual([['m', 'good']]);
     await box.close();
   });
+});
 
-  it('with recovery on, keeps a file that does not decode aside and opens with the entries before it', async () => {
+// Frames built byte by byte with a valid checksum. `key` is a text key, or the raw key bytes.
+const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+const f64 = (x: number) => [...new Uint8Array(new Float64Array([x]).buffer)];
+const V = {
+  none: [0],
+  int: (x: number) => [1, ...f64(x)],
+  text: (t: string) => {
+    const b = [...new TextEncoder().encode(t)];
+    return [4, ...u32(b.length), ...b];
+  },
+  list: (...items: number[][]) => [10, ...u32(items.length), ...items.flat()],
+  record: (typeId: number, fields: [number, number[]][]) => [
+    32 + typeId,
+    fields.length,
+    ...fields.flatMap(([num, v]) => [num, ...v]),
+  ],
+  of: (value: unknown) => {
+    const w = new BinaryWriter(registry);
+    w.writeValue(value);
+    return [...w.buf.subarray(0, w.pos)];
+  },
+  nested: (depth: number, open: number[]) => [...Array(depth).fill(open).flat(), 0],
+};
+
+function frameBytes(key: string | number[], value: number[]): Uint8Array {
+  const keyBytes = typeof key === 'string' ? [1, key.length, ...new TextEncoder().encode(key)] : key;
+  const out = Uint8Array.from([0, 0, 0, 0, ...keyBytes, ...value, 0, 0, 0, 0]);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, out.length, true);
+  view.setUint32(out.length - 4, crc32(out, 0, out.length - 4), true);
+  return out;
+}
+
+describe('a frame that does not decode costs its own entry only', () => {
+  const kinds = {
+    sceneType: {
+      type: TypeId.SceneType,
+      a: new SceneType({ createdAt: 'c', id: 1, name: '写作' }),
+      b: new SceneType({ createdAt: 'c', id: 2, name: '翻译' }),
+    },
+    scene: {
+      type: TypeId.HiveSceneModel,
+      a: new HiveSceneModel({ typeKey: '3', scenes: [sceneOf(1)] }),
+      b: new HiveSceneModel({ typeKey: '4', scenes: [sceneOf(2, 4)] }),
+    },
+    message: {
+      type: TypeId.HiveChatMessage,
+      a: new HiveChatMessage({ sessionId: 'a', messages: [message(1)], maxMsgId: 1 }),
+      b: new HiveChatMessage({ sessionId: 'b', messages: [message(2, Role.assistant)], maxMsgId: 2 }),
+    },
+    session: { type: TypeId.ChatSession, a: conversation('a', 1), b: conversation('b', 2) },
+  };
+  const sceneType = (fields: [number, number[]][]) => V.record(TypeId.SceneType, fields);
+  const createdAt: [number, number[]] = [0, V.text('c')];
+  const sceneWithoutName = new SceneModel({ ...sceneOf(5), name: null });
+  // A ChatMessage whose field 5 holds the Role record (tag 33) with index 7.
+  const roleSeven = V.of(message(3));
+  const roleAt = roleSeven.findIndex((b, i) => b === 5 && roleSeven[i + 1] === 33);
+  roleSeven.splice(roleAt + 2, 8, ...f64(7));
+
+  // [damage, box, key, value bytes, what the box holds for that key; absent: the entry is dropped]
+  const rows: [string, keyof typeof kinds, string | number[], number[], unknown?][] = [
+    ['a SceneType without field 2 (name)', 'sceneType', 'd', sceneType([createdAt, [1, V.int(3)]])],
+    [
+      'a SceneModel without field 4 (name), which can be none',
+      'scene',
+      'd',
+      V.record(TypeId.HiveSceneModel, [
+        [0, V.text('5')],
+        [
+          1,
+          V.list(
+            V.record(TypeId.SceneModel, [
+              [0, V.text('2024-01-01 00:00:00')],
+              [2, V.int(5)],
+              [3, [3, 0]],
+              [5, V.int(3)],
+            ]),
+          ),
+        ],
+      ]),
+      new HiveSceneModel({ typeKey: '5', scenes: [sceneWithoutName] }),
+    ],
+    [
+      'an integer field holding 1.5',
+      'sceneType',
+      'd',
+      sceneType([createdAt, [1, [2, ...f64(1.5)]], [2, V.text('x')]]),
+    ],
+    ['a text field holding a number', 'sceneType', 'd', sceneType([createdAt, [1, V.int(3)], [2, V.int(5)]])],
+    [
+      'a message list holding a scene record',
+      'message',
+      'd',
+      V.record(TypeId.HiveChatMessage, [
+        [0, V.text('d')],
+        [1, V.list(V.of(sceneOf(1)))],
+      ]),
+    ],
+    ['none in the conversation box', 'session', 'd', V.none],
+    ['text in the message box', 'message', 'd', V.text('消息')],
+    ['a scene list in the conversation box', 'session', 'd', V.of(kinds.scene.a)],
+    [
+      'lists nested 300 deep in a field of no known number',
+      'sceneType',
+      'd',
+      sceneType([createdAt, [1, V.int(3)], [2, V.text('x')], [9, V.nested(300, [10, ...u32(1)])]]),
+    ],
+    [
+      'maps nested 3,300 deep in a field of no known number',
+      'sceneType',
+      'd',
+      sceneType([createdAt, [1, V.int(3)], [2, V.text('x')], [9, V.nested(3300, [11, ...u32(1), 0])]]),
+    ],
+    ['an unknown tag', 'sceneType', 'd', [12]],
+    [
+      'a Role index of 7',
+      'message',
+      'd',
+      V.record(TypeId.HiveChatMessage, [
+        [0, V.text('d')],
+        [1, V.list(roleSeven)],
+      ]),
+    ],
+    ['a key of an unsupported kind', 'sceneType', [2, 1, 0], V.of(kinds.sceneType.a)],
+    ['bytes left over after the value', 'sceneType', 'd', [...V.of(kinds.sceneType.a), 0]],
+    [
+      'a list count past the end of the frame',
+      'message',
+      'd',
+      V.record(TypeId.HiveChatMessage, [[1, [10, ...u32(1000)]]]),
+    ],
+    ['the newest frame of a key (the older value stays)', 'session', 'a', V.of(42)],
+  ];
+
+  it.each(rows)('%s', async (_damage, kind, key, value, holds) => {
+    const { type, a, b } = kinds[kind];
     const dir = tempDir();
-    const good = await writeSample(dir);
-    const bad = roleSeven();
-    const tail = framesOf(good);
-    fs.writeFileSync(dataFile(dir), Buffer.concat([good, bad, good.subarray(0, tail[1].end)]));
+    const file = Buffer.concat([frameBytes('a', V.of(a)), frameBytes(key, value), frameBytes('b', V.of(b))]);
+    fs.writeFileSync(dataFile(dir), file);
+    const want: [BoxKey, unknown][] =
+      holds === undefined
+        ? [
+            ['a', a],
+            ['b', b],
+          ]
+        : [
+            ['a', a],
+            ['b', b],
+            [key as string, holds],
+          ];
+    if (holds === undefined) {
+      // Without recovery the box does not open, and holds no lock afterwards.
+      await expect(open(dir, 'test', { recordType: type, log: () => {} })).rejects.toThrow(DecodeError);
+      expect(fs.existsSync(path.join(dir, 'test.lock'))).toBe(false);
+    }
     const lines: string[] = [];
-    const box = await open(dir, 'test', { recoverDamaged: true, log: (l) => lines.push(l) });
-    expect(entries(box)).toEqual(tail.at(-1)!.state);
+    const options = { recoverDamaged: true, recordType: type, log: (l: string) => lines.push(l) };
+    const box = await open(dir, 'test', options);
+    expect(entries(box)).toEqual(want);
     await box.close();
     const kept = fs.readdirSync(dir).filter((f) => f.includes('.damaged-'));
-    expect(kept).toHaveLength(1);
-    expect(kept[0]).toMatch(/^test\.box\.damaged-\d{8}T\d{9}Z$/);
-    expect(fs.readFileSync(path.join(dir, kept[0])).length).toBe(good.length + bad.length + tail[1].end);
-    expect(new Uint8Array(fs.readFileSync(dataFile(dir)))).toEqual(good);
-    expect(lines.join('\n')).toContain('Unknown Role index: 7');
-    expect(lines.join('\n')).toContain(kept[0]);
+    if (holds === undefined) {
+      expect(kept).toHaveLength(1);
+      expect(kept[0]).toMatch(/^test\.box\.damaged-\d{8}T\d{9}Z$/);
+      expect(fs.readFileSync(path.join(dir, kept[0]))).toEqual(file);
+      expect(lines).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^\\[chat_store\\] test: a frame at offset ${file.length - frameBytes('b', V.of(b)).length - frameBytes(key, value).length} does not decode \\(.+\\); the file was kept as "${kept[0]}" and the box opened with the 2 entries`,
+          ),
+        ),
+      ]);
+    } else {
+      expect(kept).toEqual([]);
+      expect(lines).toEqual([]);
+    }
+    // What was kept opens as it is, with nothing more to recover.
+    lines.length = 0;
+    const again = await open(dir, 'test', options);
+    expect(entries(again)).toEqual(want);
+    expect(lines).toEqual([]);
+    await again.close();
+  });
+
+  it('a cut or a bad checksum after a damaged frame still ends the readable part there', async () => {
+    const dir = tempDir();
+    const a = frameBytes('a', V.of('one'));
+    const damaged = frameBytes('d', [12]);
+    const b = frameBytes('b', V.of('two'));
+    const badSum = frameBytes('c', V.of('three'));
+    badSum[badSum.length - 1] ^= 1;
+    const file = Buffer.concat([a, damaged, b, badSum, frameBytes('e', V.of('four'))]);
+    fs.writeFileSync(dataFile(dir), file);
+    const lines: string[] = [];
+    const box = await open(dir, 'test', { recoverDamaged: true, log: (l) => lines.push(l) });
+    expect(entries(box)).toEqual([
+      ['a', 'one'],
+      ['b', 'two'],
+    ]);
+    await box.close();
+    expect(new Uint8Array(fs.readFileSync(dataFile(dir)))).toEqual(new Uint8Array(Buffer.concat([a, b])));
+    const kept = fs.readdirSync(dir).filter((f) => f.includes('.damaged-'));
+    expect(fs.readFileSync(path.join(dir, kept[0]))).toEqual(file);
+    expect(lines.join('\n')).toContain(
+      `cut ${file.length - a.length - damaged.length - b.length} damaged bytes`,
+    );
+  });
+
+  it('several damaged frames are counted in one log line', async () => {
+    const dir = tempDir();
+    const file = Buffer.concat([
+      frameBytes('d1', [12]),
+      frameBytes('a', V.of(1)),
+      frameBytes('d2', [13]),
+      frameBytes('d3', V.nested(257, [10, ...u32(1)])),
+    ]);
+    fs.writeFileSync(dataFile(dir), file);
+    const lines: string[] = [];
+    const box = await open(dir, 'test', { recoverDamaged: true, log: (l) => lines.push(l) });
+    expect(entries(box)).toEqual([['a', 1]]);
+    await box.close();
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /a frame at offset 0 does not decode \(Unknown tag 12 at offset \d+\), nor do 2 more;/,
+      ),
+    ]);
   });
 });
 
@@ -386,34 +598,36 @@ describe('a failed write', () => {
     await reopened.close();
   });
 
-  // Three writes of one key are issued at once; the listed ones fail.
+  // Three writes of one key are issued at once: the first goes to the file alone, the other two are
+  // issued while it is being written and flushed, and go together. The listed file writes fail.
   it.each([
-    ['the middle one', [1], 3],
-    ['the last one', [2], 2],
-    ['the last two', [1, 2], 1],
-    ['all three', [0, 1, 2], 'old'],
-  ])('with later writes queued: %s failing leaves the right value', async (_what, failing, want) => {
-    const dir = tempDir();
-    const { box } = await openFailing(dir);
-    await box.put('k', 'old');
-    const fails = new Set(failing as number[]);
-    let n = 0;
-    const handle = (box as unknown as { handle: FileHandle }).handle;
-    const write = handle.write.bind(handle);
-    handle.write = async (o, b, l) => {
-      if (fails.has(n++)) throw new Error('disk full');
-      return write(o, b, l);
-    };
-    const results = await Promise.allSettled([box.put('k', 1), box.put('k', 2), box.put('k', 3)]);
-    expect(results.map((r) => r.status)).toEqual(
-      [0, 1, 2].map((i) => (fails.has(i) ? 'rejected' : 'fulfilled')),
-    );
-    expect(box.get('k')).toBe(want);
-    await box.close();
-    const reopened = await open(dir);
-    expect(reopened.get('k')).toBe(want);
-    await reopened.close();
-  });
+    ['the first', [0], ['rejected', 'fulfilled', 'fulfilled'], 3],
+    ['the shared one', [1], ['fulfilled', 'rejected', 'rejected'], 1],
+    ['both', [0, 1], ['rejected', 'rejected', 'rejected'], 'old'],
+  ])(
+    'with later writes queued: %s failing leaves the right value',
+    async (_what, failing, outcomes, want) => {
+      const dir = tempDir();
+      const { box } = await openFailing(dir);
+      await box.put('k', 'old');
+      const fails = new Set(failing as number[]);
+      let n = 0;
+      const handle = (box as unknown as { handle: FileHandle }).handle;
+      const write = handle.write.bind(handle);
+      handle.write = async (o, b, l, durable) => {
+        if (fails.has(n++)) throw new Error('disk full');
+        return write(o, b, l, durable);
+      };
+      const results = await Promise.allSettled([box.put('k', 1), box.put('k', 2), box.put('k', 3)]);
+      expect(n).toBe(2);
+      expect(results.map((r) => r.status)).toEqual(outcomes);
+      expect(box.get('k')).toBe(want);
+      await box.close();
+      const reopened = await open(dir);
+      expect(reopened.get('k')).toBe(want);
+      await reopened.close();
+    },
+  );
 
   it('of a put-all undoes every entry of it', async () => {
     const dir = tempDir();
@@ -430,19 +644,116 @@ describe('a failed write', () => {
     await box.close();
   });
 
-  it('that cannot be encoded changes nothing', async () => {
+  it('that cannot be encoded is rejected and changes nothing', async () => {
     const dir = tempDir();
     const box = await open(dir);
     await box.put('a', 1);
-    expect(() =>
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    await expect(
       box.putAll([
         ['b', 2],
         ['c', new Date()],
       ]),
-    ).toThrow(/type Date/);
-    expect(() => box.replaceAll([['c', Symbol('x')]])).toThrow(/type symbol/);
+    ).rejects.toThrow(/type Date/);
+    await expect(box.replaceAll([['c', Symbol('x')]])).rejects.toThrow(/type symbol/);
+    await expect(box.put('c', cyclic)).rejects.toThrow(EncodeError);
+    await expect(box.put(-1, 'x')).rejects.toThrow(/Unsupported key -1/);
     expect(entries(box)).toEqual([['a', 1]]);
     await box.close();
+    const reopened = await open(dir);
+    expect(entries(reopened)).toEqual([['a', 1]]);
+    await reopened.close();
+  });
+});
+
+describe('durability', () => {
+  // Durable writes stay unflushed until the test lets each flush finish (or fail).
+  class HeldFlushes extends NodeFileBackend {
+    readonly writes: { bytes: number; durable: boolean }[] = [];
+    readonly flushes: { finish: () => void; fail: (e: Error) => void }[] = [];
+    override async open(name: string, create: boolean): Promise<FileHandle> {
+      const inner = await super.open(name, create);
+      const outer = Object.create(inner) as FileHandle;
+      outer.write = async (offset, bytes, length = bytes.length, durable) => {
+        this.writes.push({ bytes: length, durable: durable === true });
+        await inner.write(offset, bytes, length);
+        if (durable) {
+          await new Promise<void>((finish, fail) => this.flushes.push({ finish, fail }));
+        }
+      };
+      return outer;
+    }
+  }
+  const flushing = (backend: HeldFlushes, n: number) => expect.poll(() => backend.flushes.length).toBe(n);
+  const settled = async (p: Promise<void>) => {
+    let done = false;
+    void p.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    // Every reaction already queued runs before the next turn of the event loop.
+    await new Promise((r) => setImmediate(r));
+    return done;
+  };
+  const frameSize = (key: BoxKey, value: unknown, deleted = false) =>
+    writeFrame(new BinaryWriter(registry), key, value, deleted);
+
+  it('a put resolves once its bytes are flushed; writes issued meanwhile share the next write and flush', async () => {
+    const dir = tempDir();
+    const backend = new HeldFlushes(dir);
+    const box = await Box.open(backend, registry, 'test', quiet);
+    const first = box.put('a', 1);
+    expect(backend.writes).toEqual([{ bytes: frameSize('a', 1), durable: true }]);
+    const later = [box.put('b', '二'), box.putAll([['c', 3]]), box.delete('a')];
+    expect(await settled(first)).toBe(false);
+    await flushing(backend, 1);
+    backend.flushes[0].finish();
+    await first;
+    await expect.poll(() => backend.writes.length).toBe(2);
+    expect(backend.writes[1]).toEqual({
+      bytes: frameSize('b', '二') + frameSize('c', 3) + frameSize('a', undefined, true),
+      durable: true,
+    });
+    expect(await Promise.race(later.map(settled))).toBe(false);
+    await flushing(backend, 2);
+    backend.flushes[1].finish();
+    await Promise.all(later);
+    expect(backend.writes).toHaveLength(2);
+    await box.close();
+    const reopened = await open(dir);
+    expect(entries(reopened)).toEqual([
+      ['b', '二'],
+      ['c', 3],
+    ]);
+    await reopened.close();
+  });
+
+  it('a flush that fails fails the writes it covered: they are undone in memory and in the file', async () => {
+    const dir = tempDir();
+    const backend = new HeldFlushes(dir);
+    const box = await Box.open(backend, registry, 'test', quiet);
+    const kept = box.put('a', 1);
+    // Issued while the first is being flushed, these two go to the file together.
+    const lost = [box.put('a', 2), box.put('b', 3)];
+    await flushing(backend, 1);
+    backend.flushes[0].finish();
+    await kept;
+    await flushing(backend, 2);
+    backend.flushes[1].fail(new Error('I/O error'));
+    for (const p of lost) await expect(p).rejects.toThrow('I/O error');
+    expect(entries(box)).toEqual([['a', 1]]);
+    const next = box.put('c', 4);
+    await flushing(backend, 3);
+    backend.flushes[2].finish();
+    await next;
+    await box.close();
+    const reopened = await open(dir);
+    expect(entries(reopened)).toEqual([
+      ['a', 1],
+      ['c', 4],
+    ]);
+    await reopened.close();
   });
 });
 
@@ -492,6 +803,28 @@ describe('replacing the whole content', () => {
 });
 
 describe('clear and close', () => {
+  it('a clear whose flush fails still leaves the box empty, in memory and on disk', async () => {
+    const dir = tempDir();
+    const backend = new NodeFileBackend(dir);
+    const box = await Box.open(backend, registry, 'test', quiet);
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    const handle = (box as unknown as { handle: FileHandle }).handle;
+    const flush = handle.flush;
+    handle.flush = () => Promise.reject(new Error('I/O error'));
+    await box.clear();
+    expect(box.length).toBe(0);
+    handle.flush = flush;
+    // Written where the emptied file now ends, not after the old content.
+    await box.put('c', 3);
+    await box.close();
+    const reopened = await open(dir);
+    expect(entries(reopened)).toEqual([['c', 3]]);
+    await reopened.close();
+  });
+
   it('clear empties the box and cuts the file to zero', async () => {
     const dir = tempDir();
     const box = await open(dir);
@@ -514,7 +847,8 @@ describe('clear and close', () => {
     await box.close();
     expect(fs.existsSync(path.join(dir, 'test.lock'))).toBe(false);
     expect(() => box.get('a')).toThrow('Box test is closed');
-    expect(() => box.put('c', 3)).toThrow('Box test is closed');
+    await expect(box.put('c', 3)).rejects.toThrow('Box test is closed');
+    await expect(box.delete('a')).rejects.toThrow('Box test is closed');
     const reopened = await open(dir);
     expect(entries(reopened)).toEqual([
       ['a', 1],
@@ -530,6 +864,10 @@ describe('clear and close', () => {
     expect(fs.existsSync(path.join(dir, 'chatsession_57.box'))).toBe(true);
     await expect(open(dir, '../x')).rejects.toThrow(/Invalid box name/);
     await expect(open(dir, 'a/b')).rejects.toThrow(/Invalid box name/);
+    const store = new BoxStore();
+    store.init(new NodeFileBackend(dir));
+    const refused = store.openBox('../x');
+    await expect(refused).rejects.toThrow(/Invalid box name/);
   });
 });
 

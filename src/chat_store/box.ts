@@ -1,5 +1,6 @@
-import { type AdapterRegistry, BinaryReader, BinaryWriter, type BoxKey } from './codec';
-import { DecodeError, UnexpectedEofError } from './errors';
+import { debugPrint } from '../log/debug_log';
+import { type AdapterRegistry, BinaryReader, BinaryWriter, type BoxKey, RECORD_BASE, tagText } from './codec';
+import { DecodeError, describeType, EncodeError, UnexpectedEofError } from './errors';
 import type { FileBackend, FileHandle, LockHandle } from './file_backend';
 import { checkLazy, DELETED, LazyValue, scanFrames, writeFrame } from './frame';
 
@@ -9,6 +10,8 @@ export const LOCK_SUFFIX = '.lock';
 export const COMPACTION_BUFFER = 64000;
 const DEAD_LIMIT = 60;
 const DEAD_RATIO = 0.15;
+// A box's buffer of queued appends is dropped once empty if a burst made it larger than this.
+const PENDING_KEEP = 1 << 20;
 
 export type LogLine = (line: string) => void;
 
@@ -55,19 +58,58 @@ interface Change {
   prev: unknown;
 }
 
-// A write in the queue: one key's change (put) or a list of them.
+/**
+ * A write in the queue. An append (put, put-all, delete) has its frames encoded already: `size` bytes
+ * at `at` in the box's buffer of queued appends or, when `at` is -1, at the start of the shared encode
+ * buffer, from which the file took them within the call that issued the write. Any other write is a
+ * `task`.
+ */
 interface Op {
+  /** A put of one key: its key and the value it replaced. */
   key?: BoxKey;
   prev?: unknown;
+  /** Every other write: the value each key it changes had before. */
   changes: Change[] | undefined;
+  frames: PlannedFrame[] | undefined;
+  at: number;
+  size: number;
+  task: (() => Promise<void>) | undefined;
+  /** Shared by the appends that go to the file together. */
+  settle: Settle;
+}
+
+interface Settle {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+function newSettle(): Settle {
+  const s = {} as Settle;
+  s.promise = new Promise<void>((resolve, reject) => {
+    s.resolve = resolve;
+    s.reject = reject;
+  });
+  return s;
+}
+
+interface Damage {
+  error: DecodeError;
+  offset: number;
 }
 
 export interface BoxOpenOptions {
   /**
    * A frame whose checksum matched but whose contents do not decode makes opening fail. With this set,
-   * the file is kept aside under a ".damaged-" name instead and the box opens with the entries before it.
+   * the file is kept aside under a ".damaged-" name instead, and the box opens with every frame that
+   * reads: the damaged ones cost their own entries only.
    */
   recoverDamaged?: boolean;
+  /**
+   * Every value is a record of this registered type id. A stored value of another kind counts as a
+   * damaged frame; writing one fails with an encode error.
+   */
+  recordType?: number;
   log?: LogLine;
 }
 
@@ -82,10 +124,16 @@ function stamp(): string {
   return new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
 }
 
+function closedError(name: string): Error {
+  return new Error(`Box ${name} is closed`);
+}
+
 /**
  * One box: an append-only file of frames and an in-memory index of its values. Reads come from the
  * index. Writes update the index at once and reach the file in the order issued; a write that fails
- * is rolled back out of the index.
+ * is rolled back out of the index. A write resolves once its bytes are on the device: appends that
+ * are issued while earlier ones are still being written and flushed go to the file together, with one
+ * flush.
  */
 export class Box {
   private readonly values = new Map<BoxKey, unknown>();
@@ -94,8 +142,13 @@ export class Box {
   private sortedKeys: BoxKey[] | undefined;
   private dead = 0;
   private end = 0;
-  private tail: Promise<void> = Promise.resolve();
   private readonly ops: Op[] = [];
+  // Whether the queue is being worked off; until it stops, new appends wait in `pending`.
+  private pumping = false;
+  private runs = 0;
+  // How many ops at the head of the queue are being written; appends behind them form the next batch.
+  private inFlight = 0;
+  private pending: BinaryWriter | undefined;
   private retryCompactionAt = 0;
   private closed = false;
   /**
@@ -116,9 +169,13 @@ export class Box {
     private lock: LockHandle | undefined,
     private readonly log: LogLine,
     private readonly onClosing: (done: Promise<void>) => void,
+    private readonly recordType: number | undefined,
   ) {}
 
-  /** Opens a box: restores an interrupted compaction, takes the lock, replays the frames, cuts a damaged tail. */
+  /**
+   * Opens a box: restores an interrupted compaction, takes the lock, replays the frames, cuts a damaged
+   * tail. A failed open leaves no file open and no lock held.
+   */
   static async open(
     backend: FileBackend,
     registry: AdapterRegistry,
@@ -126,12 +183,13 @@ export class Box {
     options: BoxOptions = {},
   ): Promise<Box> {
     const files = boxFiles(name);
-    const log = options.log ?? ((line: string) => console.log(line));
+    const log = options.log ?? debugPrint;
     const boxName = files.data.slice(0, -DATA_SUFFIX.length);
     await backend.ensureRoot();
     // The lock comes first so that no file of a box that is open elsewhere is touched.
     const lock = await backend.lock(files.lock);
     let handle: FileHandle | undefined;
+    let box: Box | undefined;
     try {
       handle = await openExisting(backend, files.data);
       if (handle) {
@@ -143,7 +201,7 @@ export class Box {
         }
         handle = await backend.open(files.data, true);
       }
-      const box = new Box(
+      box = new Box(
         boxName,
         files,
         backend,
@@ -153,74 +211,134 @@ export class Box {
         lock,
         log,
         options.onClosing ?? (() => {}),
+        options.recordType,
       );
-      const bytes = await handle.readAll();
-      // Frames are replayed first; then the values that survived are checked in file order, and each is
-      // decoded when it is first read. A value that does not decode counts like a damaged frame when
-      // recovering: the box is replayed again up to that frame.
-      let scanEnd = bytes.length;
-      let damage: DecodeError | undefined;
-      let result: ReturnType<typeof scanFrames>;
-      for (;;) {
-        box.resetIndex();
-        try {
-          result = scanFrames(
-            bytes.subarray(0, scanEnd),
-            registry,
-            (key, value, offset, length) => box.replay(key, value, offset, length),
-            true,
-          );
-          box.checkLive();
-          break;
-        } catch (e) {
-          if (!(e instanceof DecodeError) || !options.recoverDamaged || e.frameOffset === undefined) throw e;
-          damage = e;
-          scanEnd = e.frameOffset;
-        }
-      }
-      if (damage) {
-        box.detach();
-        await box.setAsideDamaged(bytes, scanEnd, damage.message);
-        box.end = scanEnd;
-        return box;
-      }
-      if (result.validEnd < bytes.length) {
-        log(
-          `[chat_store] ${boxName}: recovered ${box.values.size} entries; cut ${bytes.length - result.validEnd} damaged bytes at offset ${result.validEnd} (${result.stopReason})`,
-        );
-        await box.handle.truncate(result.validEnd);
-      }
-      box.end = result.validEnd;
-      // Off the opening path: until then the undecoded values keep the whole file buffer alive.
-      setTimeout(() => box.detach(), 0);
+      await box.load(options.recoverDamaged === true);
       return box;
     } catch (e) {
-      await handle?.close().catch(() => {});
+      if (box) box.closed = true;
+      // Setting a damaged file aside reopens the data file: the box's handle is the one to close.
+      await (box?.handle ?? handle)?.close().catch(() => {});
       await lock.release().catch(() => {});
       throw e;
     }
   }
 
-  private resetIndex(): void {
+  // Replays the file into the index. Values are checked (and their kind) but decoded when first read.
+  private async load(recoverDamaged: boolean): Promise<void> {
+    const bytes = await this.handle.readAll();
+    const damage: Damage[] = [];
+    const result = this.replayAll(bytes, damage);
+    const cut = result.validEnd < bytes.length;
+    if (damage.length > 0) {
+      damage.sort((a, b) => a.offset - b.offset);
+      if (!recoverDamaged) throw damage[0].error;
+      const good = this.framesThatRead(bytes.subarray(0, result.validEnd));
+      const kept = await this.setAsideDamaged(good);
+      this.replayAll(good, []);
+      this.end = good.length;
+      const [first] = damage;
+      this.log(
+        `[chat_store] ${this.name}: a frame at offset ${first.offset} does not decode (${first.error.message})${damage.length > 1 ? `, nor do ${damage.length - 1} more` : ''}; the file was kept as "${kept}" and the box opened with the ${this.values.size} entries of the frames that read`,
+      );
+    } else {
+      if (cut) await this.handle.truncate(result.validEnd);
+      this.end = result.validEnd;
+    }
+    if (cut) {
+      this.log(
+        `[chat_store] ${this.name}: recovered ${this.values.size} entries; cut ${bytes.length - result.validEnd} damaged bytes at offset ${result.validEnd} (${result.stopReason})`,
+      );
+    }
+    // Off the opening path: until then the undecoded values keep the whole file buffer alive.
+    setTimeout(() => this.detach(), 0);
+  }
+
+  // Rebuilds the index from `bytes`. Frames that do not decode, and live values that do not check, are
+  // added to `damage`; the index then holds what it would hold without the frames that failed to decode.
+  private replayAll(bytes: Uint8Array, damage: Damage[]): ReturnType<typeof scanFrames> {
     this.values.clear();
     this.fileIndex = new Map();
     this.sortedKeys = undefined;
     this.dead = 0;
-  }
-
-  // Checks every live value in file order; the first that does not decode fails with its frame's offset.
-  private checkLive(): void {
-    const live = [...this.fileIndex.entries()].sort((a, b) => a[1].offset - b[1].offset);
-    for (const [key, loc] of live) {
-      const v = this.values.get(key);
-      if (!(v instanceof LazyValue)) continue;
+    const result = scanFrames(
+      bytes,
+      this.registry,
+      (key, value, offset, length) => this.replay(key, value, offset, length),
+      true,
+      (error, offset) => damage.push({ error, offset }),
+    );
+    for (const [key, loc] of this.fileIndex) {
       try {
-        checkLazy(v, this.registry);
+        this.check(this.values.get(key) as LazyValue);
       } catch (e) {
-        if (e instanceof DecodeError) e.frameOffset = loc.offset;
-        throw e;
+        if (!(e instanceof DecodeError)) throw e;
+        e.frameOffset = loc.offset;
+        damage.push({ error: e, offset: loc.offset });
       }
     }
+    return result;
+  }
+
+  // Checks a stored value as decoding it would, and that it is of the box's kind.
+  private check(v: LazyValue): void {
+    const type = this.recordType;
+    if (type !== undefined && v.bytes[v.start] !== RECORD_BASE + type) {
+      throw new DecodeError(
+        `the value is ${tagText(v.bytes[v.start])}, but box ${this.name} holds ${this.registry.byTypeId(type)?.typeName ?? `type id ${type}`} records only`,
+      );
+    }
+    checkLazy(v, this.registry);
+  }
+
+  // The frames of `bytes` whose key and value read, every one of them checked, in file order.
+  private framesThatRead(bytes: Uint8Array): Uint8Array {
+    const keep: FrameLoc[] = [];
+    let size = 0;
+    scanFrames(
+      bytes,
+      this.registry,
+      (_key, value, offset, length) => {
+        if (value instanceof LazyValue) {
+          try {
+            this.check(value);
+          } catch (e) {
+            if (e instanceof DecodeError) return;
+            throw e;
+          }
+        }
+        keep.push({ offset, length });
+        size += length;
+      },
+      true,
+      () => {},
+    );
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const f of keep) {
+      out.set(bytes.subarray(f.offset, f.offset + f.length), at);
+      at += f.length;
+    }
+    return out;
+  }
+
+  // Keeps the whole file under a ".damaged-" name and puts `good` in its place. Both moves go through
+  // the compaction file, so a crash in between leaves a file that opening restores.
+  private async setAsideDamaged(good: Uint8Array): Promise<string> {
+    let damaged = `${this.files.data}.damaged-${stamp()}`;
+    while (await this.backend.exists(damaged)) damaged += '-1';
+    const out = await this.backend.open(this.files.compaction, true);
+    try {
+      await out.truncate(0);
+      await out.write(0, good, good.length, true);
+    } finally {
+      await out.close();
+    }
+    await this.handle.close();
+    await this.backend.move(this.files.data, damaged);
+    await this.backend.move(this.files.compaction, this.files.data);
+    this.handle = await this.backend.open(this.files.data, true);
+    return damaged;
   }
 
   // Copies the undecoded live values out of the file buffer, so that the buffer, with its dead frames,
@@ -254,32 +372,10 @@ export class Box {
     this.values.set(key, value);
   }
 
-  // Keeps the whole file under a ".damaged-" name and puts the frames before `goodEnd` back in place.
-  // Both moves go through the compaction file, so a crash in between leaves a file that opening restores.
-  private async setAsideDamaged(bytes: Uint8Array, goodEnd: number, why: string): Promise<void> {
-    let damaged = `${this.files.data}.damaged-${stamp()}`;
-    while (await this.backend.exists(damaged)) damaged += '-1';
-    const out = await this.backend.open(this.files.compaction, true);
-    try {
-      await out.truncate(0);
-      await out.write(0, bytes.subarray(0, goodEnd));
-      await out.flush();
-    } finally {
-      await out.close();
-    }
-    await this.handle.close();
-    await this.backend.move(this.files.data, damaged);
-    await this.backend.move(this.files.compaction, this.files.data);
-    this.handle = await this.backend.open(this.files.data, true);
-    this.log(
-      `[chat_store] ${this.name}: a frame at offset ${goodEnd} does not decode (${why}); the file was kept as "${damaged}" and the box opened with the ${this.values.size} entries before it`,
-    );
-  }
-
   // ---- reads (from the index) ----
 
   private checkOpen(): void {
-    if (this.closed) throw new Error(`Box ${this.name} is closed`);
+    if (this.closed) throw closedError(this.name);
   }
 
   get isOpen(): boolean {
@@ -314,23 +410,13 @@ export class Box {
     return this.keys().map((k) => this.get(k));
   }
 
-  /**
-   * Tells the change handler once the write is queued and its bytes are taken. A listener may write
-   * at once: earlier, its frame would overwrite the shared encode buffer before this write took it, or
-   * queue ahead of this write and be cut off by a clear or a replace.
-   */
-  private notifyAfter(done: Promise<void>): Promise<void> {
-    this.notify();
-    return done;
-  }
-
   private notify(): void {
     const f = this.onChange;
     if (!f) return;
     try {
       f();
     } catch (e) {
-      console.error(`[chat_store] ${this.name}: the change handler failed`, e);
+      debugPrint(`[chat_store] ${this.name}: the change handler failed:`, e);
     }
   }
 
@@ -344,39 +430,51 @@ export class Box {
   // Every write is an op in a FIFO queue. Its changes to the value index are made when it is issued;
   // each change remembers the value it replaced. When the op's file write fails, that value goes back
   // into the index, or, if a later queued op changes the same key, becomes what that op replaces.
+  // Failures are promise rejections: a write never throws.
+  //
+  // The change handler is told once the write is queued and its bytes are taken. A handler may write at
+  // once: earlier, its frame would overwrite the shared encode buffer before this write took it, or
+  // queue ahead of this write and be cut off by a clear or a replace.
 
   put(key: BoxKey, value: unknown): Promise<void> {
-    this.checkOpen();
-    const w = this.writer;
-    w.reset();
-    const length = writeFrame(w, key, value);
+    if (this.closed) return Promise.reject(closedError(this.name));
+    const kindError = this.kindError(value);
+    if (kindError) return Promise.reject(kindError);
+    // With nothing being written, the write starts within this call and the backend takes the bytes
+    // before it returns, so the shared encode buffer is handed over as it is. Otherwise the frame waits
+    // in the box's own buffer for the next batch.
+    const direct = !this.pumping;
+    const w = direct ? this.writer : this.pendingWriter();
+    if (direct) w.reset();
+    const at = w.pos;
+    let size: number;
+    try {
+      size = writeFrame(w, key, value);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     // Kept in the op itself rather than in a list: this is the path every message takes.
     const values = this.values;
     const prev = values.get(key);
     if (prev === undefined) this.sortedKeys = undefined;
     values.set(key, value ?? null);
-    const op: Op = { key, prev: prev === undefined ? ABSENT : prev, changes: undefined };
-    // With nothing queued, the write starts within this call and the backend takes the bytes before it
-    // returns, so the shared encode buffer is handed over as it is. A queued write needs its own copy.
-    const ops = this.ops;
-    ops.push(op);
-    if (ops.length === 1) {
-      this.tail = this.appendOne(op, w.buf, key, length);
-    } else {
-      const bytes = w.buf.slice(0, length);
-      const run = () => this.appendOne(op, bytes, key, length);
-      this.tail = this.tail.then(run, run);
-    }
-    return this.notifyAfter(this.tail);
+    const done = this.enqueue({
+      key,
+      prev: prev === undefined ? ABSENT : prev,
+      changes: undefined,
+      frames: undefined,
+      at: direct ? -1 : at,
+      size,
+      task: undefined,
+      settle: NO_SETTLE,
+    });
+    this.notify();
+    return done;
   }
 
   /** Writes all entries as one buffer in one append. Nothing changes when any entry cannot be encoded. */
   putAll(entries: Iterable<readonly [BoxKey, unknown]>): Promise<void> {
-    this.checkOpen();
-    const { bytes, frames, list } = this.encode(entries, this.ops.length > 0);
-    if (frames.length === 0) return this.whenIdle();
-    const op: Op = { changes: list.map(([k, v]) => this.change(k, v)) };
-    return this.notifyAfter(this.schedule(op, () => this.append(bytes, frames)));
+    return this.appendFrames(entries, false);
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -384,34 +482,62 @@ export class Box {
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    this.checkOpen();
-    const w = this.writer;
-    w.reset();
-    const frames: PlannedFrame[] = [];
-    const present: BoxKey[] = [];
+    const present: [BoxKey, undefined][] = [];
     for (const key of keys) {
-      if (!this.values.has(key) || present.includes(key)) continue;
-      const rel = w.pos;
-      frames.push({ key, rel, length: writeFrame(w, key, undefined, true), deleted: true });
-      present.push(key);
+      if (this.values.has(key) && !present.some(([k]) => k === key)) present.push([key, undefined]);
+    }
+    return this.appendFrames(present, true);
+  }
+
+  private appendFrames(entries: Iterable<readonly [BoxKey, unknown]>, deleted: boolean): Promise<void> {
+    if (this.closed) return Promise.reject(closedError(this.name));
+    const direct = !this.pumping;
+    const w = direct ? this.writer : this.pendingWriter();
+    if (direct) w.reset();
+    const start = w.pos;
+    const frames: PlannedFrame[] = [];
+    const list: [BoxKey, unknown][] = [];
+    try {
+      for (const [key, value] of entries) {
+        const kindError = deleted ? undefined : this.kindError(value);
+        if (kindError) throw kindError;
+        const rel = w.pos - start;
+        frames.push({ key, rel, length: writeFrame(w, key, value, deleted), deleted });
+        list.push([key, deleted ? ABSENT : value]);
+      }
+    } catch (e) {
+      w.pos = start;
+      return Promise.reject(e);
     }
     if (frames.length === 0) return this.whenIdle();
-    const bytes = this.ops.length > 0 ? w.buf.slice(0, w.pos) : w.buf.subarray(0, w.pos);
-    const op: Op = { changes: present.map((k) => this.change(k, ABSENT)) };
-    return this.notifyAfter(this.schedule(op, () => this.append(bytes, frames)));
+    const done = this.enqueue({
+      changes: list.map(([k, v]) => this.change(k, v)),
+      frames,
+      at: direct ? -1 : start,
+      size: w.pos - start,
+      task: undefined,
+      settle: NO_SETTLE,
+    });
+    this.notify();
+    return done;
   }
 
   /** Empties the box: the file is cut to zero length. */
   clear(): Promise<void> {
-    this.checkOpen();
-    const op: Op = { changes: [...this.values.keys()].map((k) => this.change(k, ABSENT)) };
-    const done = this.schedule(op, async () => {
+    if (this.closed) return Promise.reject(closedError(this.name));
+    const changes = [...this.values.keys()].map((k) => this.change(k, ABSENT));
+    const done = this.enqueueTask(changes, async () => {
       await this.handle.truncate(0);
       this.end = 0;
       this.fileIndex = new Map();
       this.dead = 0;
+      // The file is empty now whatever the flush says; undoing the clear in memory would not refill it.
+      await this.handle.flush().catch((e) => {
+        this.log(`[chat_store] ${this.name}: emptied, but the flush failed: ${(e as Error)?.message ?? e}`);
+      });
     });
-    return this.notifyAfter(done);
+    this.notify();
+    return done;
   }
 
   /**
@@ -419,14 +545,28 @@ export class Box {
    * file, so a failure or a crash at any point leaves either the old content or the new, never a mix.
    */
   replaceAll(entries: Iterable<readonly [BoxKey, unknown]>): Promise<void> {
-    this.checkOpen();
-    // Written only after the compaction file is open, so these bytes cannot stay in the shared buffer.
-    const { bytes, frames, list } = this.encode(entries, true);
+    if (this.closed) return Promise.reject(closedError(this.name));
+    // A copy: these bytes are written only after the compaction file is open.
+    const w = this.writer;
+    w.reset();
+    const frames: PlannedFrame[] = [];
+    const list: [BoxKey, unknown][] = [];
+    try {
+      for (const [key, value] of entries) {
+        const kindError = this.kindError(value);
+        if (kindError) throw kindError;
+        frames.push({ key, rel: w.pos, length: writeFrame(w, key, value), deleted: false });
+        list.push([key, value]);
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const bytes = w.buf.slice(0, w.pos);
     const incoming = new Set(list.map(([k]) => k));
     const changes: Change[] = [];
     for (const k of [...this.values.keys()]) if (!incoming.has(k)) changes.push(this.change(k, ABSENT));
     for (const [k, v] of list) changes.push(this.change(k, v));
-    const done = this.schedule({ changes }, async () => {
+    const done = this.enqueueTask(changes, async () => {
       await this.swapIn(bytes.length, async (out) => {
         if (bytes.length > 0) await out.write(0, bytes);
       });
@@ -435,34 +575,36 @@ export class Box {
       this.fileIndex = index;
       this.dead = 0;
     });
-    return this.notifyAfter(done);
+    this.notify();
+    return done;
   }
 
   /** Rewrites the file with only the live frames. */
   compact(): Promise<void> {
-    this.checkOpen();
-    return this.schedule({ changes: [] }, () => this.compactNow());
+    if (this.closed) return Promise.reject(closedError(this.name));
+    return this.enqueueTask([], () => this.compactNow());
   }
 
   /** Resolves when every write issued so far has reached the file or failed. */
   whenIdle(): Promise<void> {
-    return this.tail.then(
-      () => {},
-      () => {},
-    );
+    const last = this.ops[this.ops.length - 1];
+    return last ? last.settle.promise.then(noop, noop) : Promise.resolve();
   }
 
   /** Waits for the queued writes, then closes the files and releases and deletes the lock. */
   close(): Promise<void> {
     if (this.closed) return this.whenIdle();
     this.closed = true;
-    const done = this.schedule({ changes: [] }, async () => {
+    const done = this.enqueueTask([], async () => {
       try {
         await this.handle.flush().catch(() => {});
         await this.handle.close();
       } finally {
         const lock = this.lock;
         this.lock = undefined;
+        // A closed box answers nothing; its values need not outlive it.
+        this.values.clear();
+        this.fileIndex = new Map();
         await lock?.release();
       }
     });
@@ -470,21 +612,21 @@ export class Box {
     return done;
   }
 
-  // Encodes entries into one buffer; later duplicates of a key win, as they would on replay.
-  private encode(
-    entries: Iterable<readonly [BoxKey, unknown]>,
-    copy: boolean,
-  ): { bytes: Uint8Array; frames: PlannedFrame[]; list: [BoxKey, unknown][] } {
-    const w = this.writer;
-    w.reset();
-    const frames: PlannedFrame[] = [];
-    const list: [BoxKey, unknown][] = [];
-    for (const [key, value] of entries) {
-      const rel = w.pos;
-      frames.push({ key, rel, length: writeFrame(w, key, value), deleted: false });
-      list.push([key, value]);
+  private kindError(value: unknown): EncodeError | undefined {
+    const type = this.recordType;
+    if (type === undefined) return undefined;
+    if (value !== null && typeof value === 'object' && this.registry.forValue(value)?.typeId === type) {
+      return undefined;
     }
-    return { bytes: copy ? w.buf.slice(0, w.pos) : w.buf.subarray(0, w.pos), frames, list };
+    const name = this.registry.byTypeId(type)?.typeName ?? `type id ${type}`;
+    return new EncodeError(
+      `Cannot write ${value === null || value === undefined ? 'none' : describeType(value)} to box ${this.name}: it holds ${name} records only`,
+    );
+  }
+
+  private pendingWriter(): BinaryWriter {
+    this.pending ??= new BinaryWriter(this.registry);
+    return this.pending;
   }
 
   private change(key: BoxKey, value: unknown): Change {
@@ -504,12 +646,140 @@ export class Box {
     return c;
   }
 
+  private enqueueTask(changes: Change[], task: () => Promise<void>): Promise<void> {
+    return this.enqueue({
+      changes,
+      frames: undefined,
+      at: -1,
+      size: 0,
+      task,
+      settle: NO_SETTLE,
+    });
+  }
+
+  // An append joins the batch of the append queued last, unless that one is being written already.
+  private enqueue(op: Op): Promise<void> {
+    const ops = this.ops;
+    const last = ops.length > this.inFlight ? ops[ops.length - 1] : undefined;
+    op.settle =
+      op.task === undefined && last !== undefined && last.task === undefined ? last.settle : newSettle();
+    ops.push(op);
+    if (!this.pumping) void this.pump();
+    return op.settle.promise;
+  }
+
+  // Works off the queue in order. The first step runs within the call that started it. A step that
+  // leaves the queue empty says so at once (`taken`), before its writes resolve, so that a write issued
+  // in response starts a new run right away; this run then ends.
+  private async pump(): Promise<void> {
+    const run = ++this.runs;
+    this.pumping = true;
+    do {
+      const head = this.ops[0];
+      if (head.task) await this.runTask(head);
+      else await this.runAppends();
+    } while (this.pumping && this.runs === run);
+  }
+
+  private taken(): void {
+    if (this.ops.length === 0) this.pumping = false;
+  }
+
+  private async runTask(op: Op): Promise<void> {
+    this.inFlight = 1;
+    try {
+      await op.task!();
+    } catch (e) {
+      this.inFlight = 0;
+      this.fail(op);
+      this.taken();
+      this.logFailure(e, 1);
+      op.settle.reject(e);
+      if (!this.closed && op.changes!.length > 0) this.notify();
+      return;
+    }
+    this.inFlight = 0;
+    this.ops.shift();
+    this.taken();
+    op.settle.resolve();
+  }
+
+  // The appends at the head of the queue, as one write and one flush.
+  private async runAppends(): Promise<void> {
+    const ops = this.ops;
+    let n = 1;
+    while (n < ops.length && ops[n].task === undefined) n++;
+    const first = ops[0];
+    const last = ops[n - 1];
+    const pending = this.pending;
+    const fromPending = first.at >= 0;
+    const size = fromPending ? last.at + last.size - first.at : first.size;
+    const at = this.end;
+    this.inFlight = n;
+    let written: Promise<void>;
+    try {
+      written = fromPending
+        ? this.handle.write(at, pending!.buf.subarray(first.at), size, true)
+        : this.handle.write(at, this.writer.buf, size, true);
+    } catch (e) {
+      written = Promise.reject(e);
+    }
+    // The bytes are taken: appends issued from now on may reuse the buffer.
+    if (fromPending && last.at + last.size === pending!.pos) {
+      if (pending!.buf.length > PENDING_KEEP) this.pending = undefined;
+      else pending!.reset();
+    }
+    try {
+      await written;
+    } catch (e) {
+      // Whatever part of the bytes got through must not be replayed later.
+      this.end = at;
+      await this.handle.truncate(at).catch(() => {});
+      this.inFlight = 0;
+      for (let i = 0; i < n; i++) this.fail(ops[0]);
+      this.taken();
+      this.logFailure(e, n);
+      first.settle.reject(e);
+      if (!this.closed) this.notify();
+      return;
+    }
+    this.end = at + size;
+    for (let i = 0; i < n; i++) {
+      const op = ops[i];
+      const base = at + (fromPending ? op.at - first.at : 0);
+      const frames = op.frames;
+      if (frames === undefined) this.placeFrame(op.key!, base, op.size, false);
+      else for (const f of frames) this.placeFrame(f.key, base + f.rel, f.length, f.deleted);
+    }
+    // The ops stay at the head of the queue through a compaction, so later writes wait for it.
+    if (this.dead > DEAD_LIMIT) await this.afterWrite();
+    this.inFlight = 0;
+    if (n === 1) ops.shift();
+    else ops.splice(0, n);
+    this.taken();
+    first.settle.resolve();
+  }
+
+  private placeFrame(key: BoxKey, offset: number, length: number, deleted: boolean): void {
+    const loc = this.fileIndex.get(key);
+    if (loc) {
+      this.dead++;
+      if (deleted) this.fileIndex.delete(key);
+      else {
+        loc.offset = offset;
+        loc.length = length;
+      }
+    } else if (!deleted) {
+      this.fileIndex.set(key, { offset, length });
+    }
+  }
+
   private static changesOf(op: Op): Change[] {
     return op.changes ?? [{ key: op.key as BoxKey, prev: op.prev }];
   }
 
-  // The failed op is at the head of the queue.
-  private rollBack(op: Op): void {
+  // The failed op is at the head of the queue: its changes are undone and it is taken off.
+  private fail(op: Op): void {
     const later = this.ops;
     const changes = Box.changesOf(op);
     for (let i = changes.length - 1; i >= 0; i--) {
@@ -534,72 +804,14 @@ export class Box {
         if (!had) this.sortedKeys = undefined;
       }
     }
-  }
-
-  private failed(op: Op, e: unknown): void {
-    this.rollBack(op);
-    this.ops.shift();
-    this.log(`[chat_store] ${this.name}: a write failed and was undone: ${(e as Error)?.message ?? e}`);
-    if (!this.closed && (op.changes === undefined || op.changes.length > 0)) this.notify();
-  }
-
-  private schedule(op: Op, task: () => Promise<void>): Promise<void> {
-    const run = async () => {
-      try {
-        await task();
-      } catch (e) {
-        this.failed(op, e);
-        throw e;
-      }
-      this.ops.shift();
-    };
-    this.ops.push(op);
-    this.tail = this.ops.length === 1 ? run() : this.tail.then(run, run);
-    return this.tail;
-  }
-
-  private async appendOne(op: Op, bytes: Uint8Array, key: BoxKey, length: number): Promise<void> {
-    const at = this.end;
-    try {
-      await this.handle.write(at, bytes, length);
-    } catch (e) {
-      // Whatever part of the frame got through must not be replayed later.
-      this.end = at;
-      await this.handle.truncate(at).catch(() => {});
-      this.failed(op, e);
-      throw e;
-    }
-    this.end = at + length;
-    const loc = this.fileIndex.get(key);
-    if (loc) {
-      this.dead++;
-      loc.offset = at;
-      loc.length = length;
-    } else {
-      this.fileIndex.set(key, { offset: at, length });
-    }
-    // The op stays at the head of the queue through a compaction, so later writes wait for it.
-    if (this.dead > DEAD_LIMIT) await this.afterWrite();
     this.ops.shift();
   }
 
-  private async append(bytes: Uint8Array, frames: PlannedFrame[]): Promise<void> {
-    const at = this.end;
-    try {
-      await this.handle.write(at, bytes);
-    } catch (e) {
-      this.end = at;
-      await this.handle.truncate(at).catch(() => {});
-      throw e;
-    }
-    this.end = at + bytes.length;
-    for (const f of frames) {
-      const had = this.fileIndex.has(f.key);
-      if (had) this.dead++;
-      if (f.deleted) this.fileIndex.delete(f.key);
-      else this.fileIndex.set(f.key, { offset: at + f.rel, length: f.length });
-    }
-    await this.afterWrite();
+  private logFailure(e: unknown, writes: number): void {
+    const what = writes === 1 ? 'a write' : `${writes} writes`;
+    this.log(
+      `[chat_store] ${this.name}: ${what} failed and ${writes === 1 ? 'was' : 'were'} undone: ${(e as Error)?.message ?? e}`,
+    );
   }
 
   private afterWrite(): Promise<void> | undefined {
@@ -689,6 +901,11 @@ export class Box {
     this.compactions++;
   }
 }
+
+function noop(): void {}
+
+// Replaced by `enqueue`.
+const NO_SETTLE: Settle = { promise: Promise.resolve(), resolve: noop, reject: noop };
 
 export interface BoxOptions extends BoxOpenOptions {
   writer?: BinaryWriter;

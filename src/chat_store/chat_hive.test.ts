@@ -144,7 +144,8 @@ describe('owners', () => {
     const { hive } = await openHive();
     await hive.close();
     expect(() => hive.getSessions()).toThrow('ChatHive is not open');
-    expect(() => hive.putSession(conversation('x', 1))).toThrow('ChatHive is not open');
+    await expect(hive.putSession(conversation('x', 1))).rejects.toThrow('ChatHive is not open');
+    await expect(hive.addMessage('x', [message(1)])).rejects.toThrow('ChatHive is not open');
     const fresh = new ChatHive(() => {});
     expect(() => fresh.getCasualChatSession()).toThrow('ChatHive is not open');
     await expect(fresh.openBox('mirab')).rejects.toThrow(
@@ -174,6 +175,58 @@ describe('owners', () => {
     const kept = fs.readdirSync(first.dir).filter((f) => f.startsWith('chatmessage_57.box.damaged-'));
     expect(kept).toHaveLength(1);
     expect(fs.readFileSync(path.join(first.dir, kept[0]))).toEqual(bytes);
+  });
+});
+
+describe('opening for an owner', () => {
+  it('a conversation entry holding none costs that entry only: the others show and no lock stays', async () => {
+    const first = await openHive('57');
+    await first.hive.putSession(conversation('a', 1));
+    await first.hive.putSession(conversation('b', 2));
+    await first.hive.close();
+    const file = path.join(first.dir, 'chatsession_57.box');
+    // A frame with a valid checksum whose value is none, as another writer of the format could store.
+    const none = Buffer.from([0, 0, 0, 0, 1, 1, 0x6e, 0, 0, 0, 0, 0]);
+    none.writeUInt32LE(none.length, 0);
+    const { crc32 } = await import('./crc32');
+    none.writeUInt32LE(crc32(none, 0, none.length - 4), none.length - 4);
+    fs.writeFileSync(file, Buffer.concat([none, fs.readFileSync(file)]));
+
+    for (let visit = 0; visit < 2; visit++) {
+      const { hive } = await openHive('57', first.dir);
+      expect(hive.getSessions().map((s) => s.id)).toEqual(['a', 'b']);
+      expect(hive.getSessionsSnapshot().sessions.map((s) => s.id)).toEqual(['a', 'b']);
+      await hive.close();
+      expect(fs.readdirSync(first.dir).filter((f) => f.endsWith('.lock'))).toEqual([]);
+    }
+    expect(fs.readdirSync(first.dir).filter((f) => f.startsWith('chatsession_57.box.damaged-'))).toHaveLength(
+      1,
+    );
+  });
+
+  it('an open that fails part-way closes the boxes it opened and can be tried again', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'hive-test-'));
+    dirs.push(root);
+    let refuse = 'scene57.lock';
+    class Refusing extends NodeFileBackend {
+      override async lock(name: string) {
+        if (name === refuse) throw new Error('storage unavailable');
+        return super.lock(name);
+      }
+    }
+    const hive = new ChatHive(() => {});
+    hives.push(hive);
+    await hive.init(new Refusing(root));
+    await expect(hive.openBox('57')).rejects.toThrow('storage unavailable');
+    expect(hive.isOpen).toBe(false);
+    expect(hive.ownerKey).toBeUndefined();
+    expect(hive.getSessionsSnapshot().ownerKey).toBeUndefined();
+    expect(fs.readdirSync(root).filter((f) => f.endsWith('.lock'))).toEqual([]);
+    await expect(hive.putSession(conversation('a', 1))).rejects.toThrow('ChatHive is not open');
+    refuse = '';
+    await hive.openBox('57');
+    await hive.putSession(conversation('a', 1));
+    expect(hive.getSessions().map((s) => s.id)).toEqual(['a']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { debugPrint } from '../log/debug_log';
 import { CASUAL_CHAT, type ChatMessage, type ChatSession, type SceneModel, type SceneType } from '../modle';
-import { registerChatStoreAdapters } from './adapters';
+import { registerChatStoreAdapters, TypeId } from './adapters';
 import type { Box } from './box';
 import type { FileBackend } from './file_backend';
 import { HiveChatMessage, HiveSceneModel } from './hive_models';
@@ -41,7 +42,7 @@ export class ChatHive {
   /** The conversation list as an observable store (zustand): `subscribe`, `getState`. */
   readonly sessionsStore: StoreApi<SessionsSnapshot> = createStore<SessionsSnapshot>(() => EMPTY);
 
-  constructor(private readonly log: (line: string) => void = (line) => console.warn(line)) {}
+  constructor(private readonly log: (line: string) => void = debugPrint) {}
 
   /** Empties the adapter registry, registers the eight adapters, and sets the root directory. */
   async init(backend: FileBackend): Promise<void> {
@@ -95,21 +96,34 @@ export class ChatHive {
 
   private async openNow(owner: string): Promise<void> {
     if (this._sessionBox) await this.closeNow();
-    const names = [`chatSession_${owner}`, `chatMessage_${owner}`, `scene${owner}`, `sceneType${owner}`];
+    // Each box holds one record type: a stored value of another kind is a damaged entry of its own.
+    const boxes: [string, number][] = [
+      [`chatSession_${owner}`, TypeId.ChatSession],
+      [`chatMessage_${owner}`, TypeId.HiveChatMessage],
+      [`scene${owner}`, TypeId.HiveSceneModel],
+      [`sceneType${owner}`, TypeId.SceneType],
+    ];
     const opened: Box[] = [];
     try {
-      // One after another, in this order: a failure leaves the earlier ones to be closed again.
-      for (const name of names) {
-        opened.push(await this.store.openBox(name, { recoverDamaged: true, log: this.log }));
+      // One after another, in this order: a failure closes the ones already open, so no lock stays held.
+      for (const [name, recordType] of boxes) {
+        opened.push(await this.store.openBox(name, { recoverDamaged: true, recordType, log: this.log }));
       }
+      const [session, message, scene, sceneType] = opened;
+      this._sessionBox = session;
+      this._messageBox = message;
+      this._sceneBox = scene;
+      this._sceneTypeBox = sceneType;
+      this._ownerKey = owner;
+      session.onChange = () => this.publish();
+      this.publish();
     } catch (e) {
+      this._sessionBox = this._messageBox = this._sceneBox = this._sceneTypeBox = undefined;
+      this._ownerKey = undefined;
+      this.sessionsStore.setState(EMPTY, true);
       for (const box of opened) await box.close().catch(() => {});
       throw e;
     }
-    [this._sessionBox, this._messageBox, this._sceneBox, this._sceneTypeBox] = opened;
-    this._ownerKey = owner;
-    this._sessionBox.onChange = () => this.publish();
-    this.publish();
   }
 
   private async closeNow(): Promise<void> {
@@ -166,9 +180,19 @@ export class ChatHive {
     };
   }
 
+  // Runs a write against the open boxes; a store that is not open rejects it like a failed write.
+  private write(task: (boxes: ReturnType<ChatHive['boxes']>) => Promise<void>): Promise<void> {
+    try {
+      return task(this.boxes());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
   /**
-   * Log-out, steps 2 to 4: closes the owner's boxes, opens those of the default owner and empties its
-   * conversation box, so the signed-out home screen starts empty.
+   * The store's part of log-out, between removing the credentials and resetting the app state:
+   * closes the owner's boxes, opens those of the default owner and empties its conversation box, so
+   * the signed-out home screen starts empty.
    */
   logOut(): Promise<void> {
     return this.serial(async () => {
@@ -176,7 +200,7 @@ export class ChatHive {
         await this.reopenAs(DEFAULT_OWNER);
       } finally {
         // The signed-out home starts empty even when the previous owner did not close cleanly.
-        if (this._ownerKey === DEFAULT_OWNER) await this.boxes().session.clear();
+        if (this._ownerKey === DEFAULT_OWNER) await this.clearSessions();
       }
     });
   }
@@ -192,11 +216,11 @@ export class ChatHive {
 
   /** Replaces all stored conversations with `list` in one step. */
   setSessions(list: readonly ChatSession[]): Promise<void> {
-    return this.boxes().session.replaceAll(list.map((s) => [s.id, s] as const));
+    return this.write((b) => b.session.replaceAll(list.map((s) => [s.id, s] as const)));
   }
 
   putSession(session: ChatSession): Promise<void> {
-    return this.boxes().session.put(session.id, session);
+    return this.write((b) => b.session.put(session.id, session));
   }
 
   /** The first stored conversation (key order) whose type is "CASUAL_CHAT". */
@@ -206,7 +230,7 @@ export class ChatHive {
 
   /** Empties the conversation box (log-out, for the default owner). */
   clearSessions(): Promise<void> {
-    return this.boxes().session.clear();
+    return this.write((b) => b.session.clear());
   }
 
   // ---- messages ----
@@ -223,40 +247,43 @@ export class ChatHive {
 
   /** Puts `newMessages` (newest first) in front of the stored list; `maxMsgId` becomes the first one's id. */
   addMessage(sessionId: string, newMessages: readonly ChatMessage[]): Promise<void> {
-    const box = this.boxes().message;
-    const old = box.get(sessionId) as HiveChatMessage | undefined;
-    return box.put(
-      sessionId,
-      new HiveChatMessage({
+    return this.write(({ message: box }) => {
+      const old = box.get(sessionId) as HiveChatMessage | undefined;
+      return box.put(
         sessionId,
-        messages: [...newMessages, ...(old?.messages ?? [])],
-        maxMsgId: newMessages.length > 0 ? newMessages[0].id : (old?.maxMsgId ?? null),
-        minMsgId: old?.minMsgId ?? null,
-      }),
-    );
+        new HiveChatMessage({
+          sessionId,
+          messages: [...newMessages, ...(old?.messages ?? [])],
+          maxMsgId: newMessages.length > 0 ? newMessages[0].id : (old?.maxMsgId ?? null),
+          minMsgId: old?.minMsgId ?? null,
+        }),
+      );
+    });
   }
 
   /** Stores `messages` as the conversation's list, keeping its `minMsgId`. */
   putMessage(sessionId: string, messages: readonly ChatMessage[]): Promise<void> {
-    const box = this.boxes().message;
-    const old = box.get(sessionId) as HiveChatMessage | undefined;
-    return box.put(
-      sessionId,
-      new HiveChatMessage({
+    return this.write(({ message: box }) => {
+      const old = box.get(sessionId) as HiveChatMessage | undefined;
+      return box.put(
         sessionId,
-        messages,
-        maxMsgId: messages.length > 0 ? messages[0].id : null,
-        minMsgId: old?.minMsgId ?? null,
-      }),
-    );
+        new HiveChatMessage({
+          sessionId,
+          messages,
+          maxMsgId: messages.length > 0 ? messages[0].id : null,
+          minMsgId: old?.minMsgId ?? null,
+        }),
+      );
+    });
   }
 
   /** Sets (or, without a value, clears) the stored context minimum; nothing when there is no entry. */
   updateSessionMinMsgId(minMsgId: number | null | undefined, sessionId: string): Promise<void> {
-    const box = this.boxes().message;
-    const old = box.get(sessionId) as HiveChatMessage | undefined;
-    if (!old) return Promise.resolve();
-    return box.put(sessionId, old.copyWith({ minMsgId }));
+    return this.write(({ message: box }) => {
+      const old = box.get(sessionId) as HiveChatMessage | undefined;
+      if (!old) return Promise.resolve();
+      return box.put(sessionId, old.copyWith({ minMsgId }));
+    });
   }
 
   // ---- scene library ----
@@ -268,7 +295,7 @@ export class ChatHive {
 
   /** Replaces all stored categories with `list` in one step. */
   setSceneTypes(list: readonly SceneType[]): Promise<void> {
-    return this.boxes().sceneType.replaceAll(list.map((t) => [t.id, t] as const));
+    return this.write((b) => b.sceneType.replaceAll(list.map((t) => [t.id, t] as const)));
   }
 
   getScenes(typeKey: string): readonly SceneModel[] | undefined {
@@ -276,7 +303,7 @@ export class ChatHive {
   }
 
   putScenes(typeKey: string, scenes: readonly SceneModel[]): Promise<void> {
-    return this.boxes().scene.put(typeKey, new HiveSceneModel({ typeKey, scenes }));
+    return this.write((b) => b.scene.put(typeKey, new HiveSceneModel({ typeKey, scenes })));
   }
 
   /**
@@ -284,12 +311,14 @@ export class ChatHive {
    * A category that was never stored stays absent: an empty entry would read as a loaded, empty category.
    */
   putScene(typeKey: string, scene: SceneModel): Promise<void> {
-    const stored = this.getScenes(typeKey);
-    if (!stored) return Promise.resolve();
-    const list = [...stored];
-    const at = list.findIndex((s) => s.id === scene.id);
-    if (at >= 0) list[at] = scene;
-    return this.putScenes(typeKey, list);
+    return this.write((b) => {
+      const stored = (b.scene.get(typeKey) as HiveSceneModel | undefined)?.scenes;
+      if (!stored) return Promise.resolve();
+      const list = [...stored];
+      const at = list.findIndex((s) => s.id === scene.id);
+      if (at >= 0) list[at] = scene;
+      return this.putScenes(typeKey, list);
+    });
   }
 }
 
@@ -334,15 +363,15 @@ export async function openChatStoreAtStartUp(ownerKey: string, options: InitOpti
     await initChathive(ownerKey, options);
     return true;
   } catch (e) {
-    console.error(
-      `[chat_store] the local chat store could not be opened for ${ownerKey}:`,
-      (e as Error)?.message ?? e,
-    );
+    debugPrint('[chat_store] the local chat store could not be opened:', (e as Error)?.message ?? e);
     return false;
   }
 }
 
-/** The log-out step of the chat store (steps 2 to 4); nothing to do when it was never set up. */
+/**
+ * The chat store's log-out step: switch to the default owner and empty its conversations. Nothing to
+ * do when the store was never set up.
+ */
 export async function chatStoreLogOut(): Promise<void> {
   if (!instance) return;
   await instance.logOut();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, ChatSession, ModelType, Role, SceneModel, SceneType } from '../modle';
 import { registerChatStoreAdapters } from './adapters';
-import { AdapterRegistry, BinaryReader, BinaryWriter } from './codec';
+import { AdapterRegistry, BinaryReader, BinaryWriter, MAX_DEPTH } from './codec';
 import { crc32 } from './crc32';
-import { EncodeError } from './errors';
+import { DecodeError, EncodeError } from './errors';
 import { DELETED, scanFrames, writeFrame } from './frame';
 import { HiveChatMessage, HiveSceneModel } from './hive_models';
 import { message, scene, session } from './test_fixtures';
@@ -357,11 +357,106 @@ describe('errors name what went wrong', () => {
     expect(seen).toEqual([2 ** 32 - 1, 1, 'k'.repeat(255), 2]);
   });
 
+  describe('nesting', () => {
+    const lists = (depth: number) => {
+      let v: unknown = null;
+      for (let i = 0; i < depth; i++) v = [v];
+      return v;
+    };
+    const maps = (depth: number) => {
+      let v: unknown = 1;
+      for (let i = 0; i < depth; i++) v = new Map([['k', v]]);
+      return v;
+    };
+    // [10, count 1] per level around a none: what another writer could have stored.
+    const nestedBytes = (depth: number) =>
+      Uint8Array.from([...Array(depth).fill([10, 1, 0, 0, 0]).flat(), 0]);
+
+    it.each([
+      ['lists', lists],
+      ['maps', maps],
+    ])('%s 256 deep are written and read back; 257 deep are refused by the writer', (_what, nest) => {
+      expect(decodeValue(encodeValue(nest(MAX_DEPTH)))).toEqual(nest(MAX_DEPTH));
+      const w = new BinaryWriter(registry);
+      expect(() => w.writeValue(nest(MAX_DEPTH + 1))).toThrow(
+        new EncodeError(
+          'Cannot write a value nested deeper than 256 lists, maps and records (or one that contains itself)',
+        ),
+      );
+      // The writer is usable again at once.
+      w.reset();
+      w.writeValue(nest(3));
+      expect(decodeValue(w.buf.slice(0, w.pos))).toEqual(nest(3));
+    });
+
+    it('a list that contains itself is refused with an encode error', () => {
+      const cyclic: unknown[] = [];
+      cyclic.push(cyclic);
+      expect(() => encodeValue(cyclic)).toThrow(EncodeError);
+    });
+
+    it.each([MAX_DEPTH + 1, 5000])('%i levels of stored lists do not decode, read or checked', (depth) => {
+      expect(() => decodeValue(nestedBytes(depth))).toThrow(
+        new DecodeError(`Nesting deeper than 256 lists, maps and records at offset ${5 * MAX_DEPTH}`),
+      );
+      expect(() => new BinaryReader(nestedBytes(depth), registry).skipValue()).toThrow(DecodeError);
+      expect(decodeValue(nestedBytes(MAX_DEPTH))).toEqual(lists(MAX_DEPTH));
+    });
+  });
+
   it('a deletion frame has no value', () => {
     const w = new BinaryWriter(registry);
     expect(writeFrame(w, 'gone', undefined, true)).toBe(4 + 2 + 4 + 4);
     const seen: unknown[] = [];
     scanFrames(w.buf.slice(0, w.pos), registry, (k, v) => seen.push(k, v));
     expect(seen).toEqual(['gone', DELETED]);
+  });
+});
+
+describe('texts', () => {
+  const textBytes = (bytes: number[]) => Uint8Array.from([4, ...u32(bytes.length), ...bytes]);
+  const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+
+  // Lengths on both sides of each way texts are decoded: short (up to 40 bytes), up to 4096, longer.
+  it.each([
+    ['empty', ''],
+    ['ASCII, 40 bytes', 'a'.repeat(40)],
+    ['ASCII, 41 bytes', 'b'.repeat(41)],
+    ['two-byte characters', 'é'.repeat(20)],
+    ['Chinese, short', '问题：怎么写？'],
+    ['Chinese, 4095 bytes', `${'写'.repeat(1365)}`],
+    ['Chinese, 4098 bytes', `${'写'.repeat(1366)}`],
+    ['emoji, four bytes each', '🎉😀'.repeat(30)],
+    ['mixed, long', '## 回答\n- `code` é 🎉 '.repeat(500)],
+  ])('%s read back exactly', (_what, text) => {
+    expect(decodeValue(encodeValue(text))).toBe(text);
+  });
+
+  // Bytes another writer could have stored; each is read as the platform decoder reads it.
+  const pad = Array(45).fill(0x61);
+  it.each([
+    ['a stray continuation byte', [0x80]],
+    ['an overlong two-byte form', [0xc0, 0xaf]],
+    ['a three-byte form cut short at the end', [0xe4, 0xb8]],
+    ['a three-byte form cut short by ASCII', [0xe4, 0x61, 0x62]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['an overlong four-byte form', [0xf0, 0x80, 0x80, 0xaf]],
+    ['the byte 0xff', [0xff]],
+  ])('%s is read as the platform decoder reads it, short or long', (_what, bad) => {
+    const platform = new TextDecoder();
+    for (const bytes of [bad, [...pad, ...bad], [...bad, ...pad]]) {
+      expect(decodeValue(textBytes(bytes))).toBe(platform.decode(Uint8Array.from(bytes)));
+    }
+  });
+
+  it('many different short texts, some of them alike, read back each as itself', () => {
+    // "aQ1" and "a00" take the same place among the recently read texts.
+    const texts = Array.from({ length: 5000 }, (_, i) =>
+      i % 3 === 0 ? `2024-05-01 08:${i}` : i % 3 === 1 ? `${i}` : i % 2 ? 'aQ1' : 'a00',
+    );
+    const back = decodeValue(encodeValue([...texts, ...texts])) as string[];
+    expect(back).toEqual([...texts, ...texts]);
   });
 });

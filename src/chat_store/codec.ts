@@ -19,8 +19,34 @@ export const Tag = {
 export const RECORD_BASE = 32;
 export const MAX_TYPE_ID = 255 - RECORD_BASE;
 
+const TAG_TEXT = [
+  'none',
+  'an integer',
+  'a double',
+  'a bool',
+  'text',
+  'bytes',
+  'an integer list',
+  'a double list',
+  'a bool list',
+  'a text list',
+  'a list',
+  'a map',
+];
+
+/** What a value tag stands for, for error texts. */
+export function tagText(tag: number): string {
+  return TAG_TEXT[tag] ?? (tag >= RECORD_BASE ? `a record of type id ${tag - RECORD_BASE}` : `tag ${tag}`);
+}
+
 export type BoxKey = number | string;
 export const MAX_INT_KEY = 0xffffffff;
+
+/**
+ * Lists, maps and records nest at most this deep. Recursion past a few thousand levels overflows the
+ * stack, and a frame that cannot be read must fail as a damaged frame, not as a stack overflow.
+ */
+export const MAX_DEPTH = 256;
 
 /** Turns one stored type into bytes and back. Records carry a field payload, enums a bare index. */
 export interface TypeAdapter<T = unknown> {
@@ -78,6 +104,10 @@ export class AdapterRegistry {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8');
 
+// Recently read short ASCII texts, by a hash of their bytes; a slot holds the last text that hashed there.
+const SHORT_TEXT = 40;
+const SHORT_TEXTS: string[] = new Array(1024).fill('');
+
 /**
  * A growable byte buffer that is reused across writes, so that encoding a frame allocates nothing
  * but the text encoder's view in the common case.
@@ -88,6 +118,7 @@ export class BinaryWriter {
   words: Int32Array;
   private view: DataView;
   pos = 0;
+  private depth = 0;
 
   constructor(
     readonly registry: AdapterRegistry,
@@ -100,6 +131,7 @@ export class BinaryWriter {
 
   reset(): void {
     this.pos = 0;
+    this.depth = 0;
   }
 
   ensure(extra: number): void {
@@ -112,11 +144,6 @@ export class BinaryWriter {
     this.buf = next;
     this.words = wordsOf(next);
     this.view = new DataView(next.buffer);
-  }
-
-  /** The bytes written so far, as a view (valid until the next write). */
-  view0(): Uint8Array {
-    return this.buf.subarray(0, this.pos);
   }
 
   writeByte(b: number): void {
@@ -243,14 +270,28 @@ export class BinaryWriter {
   }
 
   private writeObject(v: object): void {
-    if (Array.isArray(v)) {
-      this.writeList(v);
-      return;
-    }
     if (v instanceof Uint8Array) {
       this.writeByte(Tag.bytes);
       this.writeUint32(v.length);
       this.writeBytes(v);
+      return;
+    }
+    if (this.depth >= MAX_DEPTH) {
+      throw new EncodeError(
+        `Cannot write a value nested deeper than ${MAX_DEPTH} lists, maps and records (or one that contains itself)`,
+      );
+    }
+    this.depth++;
+    try {
+      this.writeContainer(v);
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private writeContainer(v: object): void {
+    if (Array.isArray(v)) {
+      this.writeList(v);
       return;
     }
     if (v instanceof Map) {
@@ -325,10 +366,83 @@ function listKind(list: unknown[]): ListKind {
   return 'any';
 }
 
+// Texts are decoded here rather than by the platform decoder, whose cost per call dominates for the
+// short texts that records are made of. Short ones become strings from a list of char codes, longer
+// ones from UTF-16 units in one call: for each size that is the quicker way in Node and in Chromium.
+// One list per length, so that none is ever resized.
+const CHAR_CODES: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
+const UTF16_UNITS = new Uint16Array(4096);
+const utf16 = new TextDecoder('utf-16le');
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * Decodes well-formed UTF-8 bytes[start, end) into UTF16_UNITS and returns how many units; -1 for
+ * anything that is not well-formed, which the platform decoder then reads (and replaces what it must).
+ * There are never more units than bytes.
+ */
+function utf8Units(b: Uint8Array, start: number, end: number): number {
+  const out = UTF16_UNITS;
+  let n = 0;
+  let i = start;
+  while (i < end) {
+    const c = b[i];
+    if (c < 0x80) {
+      out[n++] = c;
+      i++;
+    } else if (c < 0xe0) {
+      if (c < 0xc2 || i + 1 >= end) return -1;
+      const c1 = b[i + 1];
+      if ((c1 & 0xc0) !== 0x80) return -1;
+      out[n++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
+      i += 2;
+    } else if (c < 0xf0) {
+      if (i + 2 >= end) return -1;
+      const c1 = b[i + 1];
+      const c2 = b[i + 2];
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) return -1;
+      const u = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      // Overlong forms and surrogates are not well-formed.
+      if (u < 0x800 || (u >= 0xd800 && u <= 0xdfff)) return -1;
+      out[n++] = u;
+      i += 3;
+    } else {
+      if (c > 0xf4 || i + 3 >= end) return -1;
+      const c1 = b[i + 1];
+      const c2 = b[i + 2];
+      const c3 = b[i + 3];
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return -1;
+      const u = ((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f);
+      if (u < 0x10000 || u > 0x10ffff) return -1;
+      out[n++] = 0xd800 | ((u - 0x10000) >> 10);
+      out[n++] = 0xdc00 | (u & 0x3ff);
+      i += 4;
+    }
+  }
+  return n;
+}
+
+function decodeText(b: Uint8Array, start: number, end: number): string {
+  if (end - start <= UTF16_UNITS.length) {
+    const n = utf8Units(b, start, end);
+    if (n >= 0) {
+      if (n <= SHORT_TEXT) {
+        const codes = CHAR_CODES[n];
+        for (let k = 0; k < n; k++) codes[k] = UTF16_UNITS[k];
+        return String.fromCharCode.apply(null, codes);
+      }
+      if (!LITTLE_ENDIAN) return String.fromCharCode.apply(null, [...UTF16_UNITS.subarray(0, n)]);
+      return utf16.decode(UTF16_UNITS.subarray(0, n));
+    }
+  }
+  return decoder.decode(b.subarray(start, end));
+}
+
 /** Reads values from bytes[start, end); every read past `end` fails with a not-enough-bytes error. */
 export class BinaryReader {
   private readonly view: DataView;
   pos: number;
+  /** Lists, maps and records entered and not yet left; a reader that failed is not reused as it is. */
+  depth = 0;
 
   constructor(
     readonly bytes: Uint8Array,
@@ -338,10 +452,6 @@ export class BinaryReader {
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
-  }
-
-  get remaining(): number {
-    return this.end - this.pos;
   }
 
   need(n: number): void {
@@ -377,16 +487,27 @@ export class BinaryReader {
     const start = this.pos;
     const end = start + len;
     this.pos = end;
-    if (len < 24) {
-      let s = '';
-      for (let i = start; i < end; i++) {
-        const c = b[i];
-        if (c >= 0x80) return decoder.decode(b.subarray(start, end));
-        s += String.fromCharCode(c);
-      }
-      return s;
+    if (len > SHORT_TEXT) return decodeText(b, start, end);
+    // Short ASCII texts (ids, times, kinds) repeat across records: the same text comes back as the
+    // same string instead of a new one each time.
+    const codes = CHAR_CODES[len];
+    let h = len;
+    for (let i = 0; i < len; i++) {
+      const c = b[start + i];
+      if (c >= 0x80) return decodeText(b, start, end);
+      codes[i] = c;
+      h = (Math.imul(h, 31) + c) | 0;
     }
-    return decoder.decode(b.subarray(start, end));
+    const slot = h & (SHORT_TEXTS.length - 1);
+    const known = SHORT_TEXTS[slot];
+    if (known.length === len) {
+      let i = 0;
+      while (i < len && known.charCodeAt(i) === codes[i]) i++;
+      if (i === len) return known;
+    }
+    const text = String.fromCharCode.apply(null, codes);
+    SHORT_TEXTS[slot] = text;
+    return text;
   }
 
   readText(): string {
@@ -402,6 +523,15 @@ export class BinaryReader {
       );
     }
     return n;
+  }
+
+  /** Enters a list, map or record; data nested deeper than the writer allows does not decode. */
+  private enter(): void {
+    if (++this.depth > MAX_DEPTH) {
+      throw new DecodeError(
+        `Nesting deeper than ${MAX_DEPTH} lists, maps and records at offset ${this.pos - 1}`,
+      );
+    }
   }
 
   /** Moves past text of `len` bytes. */
@@ -439,27 +569,32 @@ export class BinaryReader {
         this.skip(this.readUint32());
         return;
       case Tag.bytes:
-      case Tag.boolList:
         this.skip(this.readCount(1));
         return;
+    }
+    this.enter();
+    switch (tag) {
+      case Tag.boolList:
+        this.skip(this.readCount(1));
+        break;
       case Tag.intList:
       case Tag.doubleList:
         this.skip(this.readCount(8) * 8);
-        return;
+        break;
       case Tag.textList: {
         const n = this.readCount(4);
         for (let i = 0; i < n; i++) this.skip(this.readUint32());
-        return;
+        break;
       }
       case Tag.list: {
         const n = this.readCount(1);
         for (let i = 0; i < n; i++) this.skipValue();
-        return;
+        break;
       }
       case Tag.map: {
         const n = this.readCount(2);
         for (let i = 0; i < 2 * n; i++) this.skipValue();
-        return;
+        break;
       }
       default: {
         const adapter = this.recordAdapter(tag);
@@ -467,6 +602,7 @@ export class BinaryReader {
         else adapter.read(this);
       }
     }
+    this.depth--;
   }
 
   private recordAdapter(tag: number): TypeAdapter {
@@ -499,6 +635,15 @@ export class BinaryReader {
         this.pos += n;
         return out;
       }
+    }
+    this.enter();
+    const value = this.readContainer(tag);
+    this.depth--;
+    return value;
+  }
+
+  private readContainer(tag: number): unknown {
+    switch (tag) {
       case Tag.intList:
       case Tag.doubleList: {
         const n = this.readCount(8);

@@ -50,17 +50,22 @@ export interface ScanResult {
   stopReason?: string;
 }
 
+/** Told about a frame whose checksum matched but whose contents do not decode. */
+export type DamageVisitor = (error: DecodeError, offset: number, length: number) => void;
+
 /**
- * Walks the frames of a box file. Stops at the first frame that is cut short or fails its checksum;
- * a frame whose checksum matched but whose contents do not decode throws a DecodeError carrying its offset.
- * With `lazy`, values are handed over undecoded and unchecked, as LazyValue; the caller checks the
- * ones it keeps (`checkLazy`).
+ * Walks the frames of a box file. Stops at the first frame that is cut short or fails its checksum.
+ * A frame whose checksum matched but whose contents do not decode has intact boundaries: with
+ * `onDamaged` it is reported there and the walk goes on with the next frame; without, it throws a
+ * DecodeError carrying its offset. With `lazy`, values are handed over undecoded and unchecked, as
+ * LazyValue; the caller checks the ones it keeps (`checkLazy`).
  */
 export function scanFrames(
   bytes: Uint8Array,
   registry: AdapterRegistry,
   visit: FrameVisitor,
   lazy = false,
+  onDamaged?: DamageVisitor,
 ): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
@@ -85,11 +90,13 @@ export function scanFrames(
     if (crc32(bytes, offset, crcAt, words) !== view.getUint32(crcAt, true)) {
       return { validEnd: offset, frameCount, stopReason: 'checksum mismatch' };
     }
+    let key: BoxKey;
+    let value: unknown | typeof DELETED = DELETED;
     try {
       reader.pos = offset + 4;
       reader.end = crcAt;
-      const key = reader.readKey();
-      let value: unknown | typeof DELETED = DELETED;
+      reader.depth = 0;
+      key = reader.readKey();
       if (reader.pos !== crcAt) {
         if (lazy) {
           value = new LazyValue(bytes, reader.pos, crcAt);
@@ -100,11 +107,16 @@ export function scanFrames(
           }
         }
       }
-      visit(key, value, offset, length);
     } catch (e) {
-      if (e instanceof DecodeError) e.frameOffset = offset;
-      throw e;
+      if (!(e instanceof DecodeError)) throw e;
+      e.frameOffset = offset;
+      if (!onDamaged) throw e;
+      onDamaged(e, offset, length);
+      offset += length;
+      frameCount++;
+      continue;
     }
+    visit(key, value, offset, length);
     offset += length;
     frameCount++;
   }

@@ -8,6 +8,9 @@ import type { FileBackend, FileHandle, LockHandle } from './file_backend';
 const heldLocks = new Set<string>();
 
 class NodeFileHandle implements FileHandle {
+  // A data sync still running on the thread pool; the descriptor stays open until it is done.
+  private syncing: Promise<void> | undefined;
+
   constructor(
     private fd: number,
     private readonly file: string,
@@ -16,10 +19,6 @@ class NodeFileHandle implements FileHandle {
   private checkOpen(): number {
     if (this.fd < 0) throw new Error(`File ${this.file} is closed`);
     return this.fd;
-  }
-
-  async size(): Promise<number> {
-    return fs.fstatSync(this.checkOpen()).size;
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
@@ -39,24 +38,34 @@ class NodeFileHandle implements FileHandle {
     return this.read(0, fs.fstatSync(fd).size);
   }
 
-  async write(offset: number, bytes: Uint8Array, length = bytes.length): Promise<void> {
+  async write(offset: number, bytes: Uint8Array, length = bytes.length, durable = false): Promise<void> {
     const fd = this.checkOpen();
     let done = 0;
     while (done < length) done += fs.writeSync(fd, bytes, done, length - done, offset + done);
+    if (durable) await this.flush();
   }
 
   async truncate(size: number): Promise<void> {
     fs.ftruncateSync(this.checkOpen(), size);
   }
 
+  /** fdatasync on the thread pool, so that writes issued meanwhile can be taken and share the next one. */
   async flush(): Promise<void> {
-    fs.fsyncSync(this.checkOpen());
+    const fd = this.checkOpen();
+    const sync = new Promise<void>((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
+    this.syncing = sync;
+    try {
+      await sync;
+    } finally {
+      if (this.syncing === sync) this.syncing = undefined;
+    }
   }
 
   async close(): Promise<void> {
     if (this.fd < 0) return;
     const fd = this.fd;
     this.fd = -1;
+    await this.syncing?.catch(() => {});
     fs.closeSync(fd);
   }
 }
@@ -72,7 +81,8 @@ function isAlive(pid: number): boolean {
 
 /**
  * Box files in a directory of the local file system (tests, benchmarks). Calls are synchronous
- * underneath: a write reaches the kernel before its promise settles, so a killed process keeps it.
+ * underneath, except the data sync: a write reaches the kernel before its promise settles, so a killed
+ * process keeps it, and a durable write or a flush has reached the disk, so a power loss keeps it.
  */
 export class NodeFileBackend implements FileBackend {
   readonly location: string;
@@ -99,16 +109,34 @@ export class NodeFileBackend implements FileBackend {
 
   async move(from: string, to: string): Promise<void> {
     fs.renameSync(this.p(from), this.p(to));
+    this.syncDirectory();
   }
 
   async open(name: string, create: boolean): Promise<FileHandle> {
     const file = this.p(name);
+    const created = create && !fs.existsSync(file);
     const fd = fs.openSync(
       file,
       create ? fs.constants.O_RDWR | fs.constants.O_CREAT : fs.constants.O_RDWR,
       0o600,
     );
+    try {
+      if (created) this.syncDirectory();
+    } catch (e) {
+      fs.closeSync(fd);
+      throw e;
+    }
     return new NodeFileHandle(fd, file);
+  }
+
+  // A new or renamed file is found after a power loss only once its directory entry is on the disk.
+  private syncDirectory(): void {
+    const fd = fs.openSync(this.location, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   /**

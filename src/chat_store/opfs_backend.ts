@@ -58,10 +58,6 @@ class OpfsFileHandle implements FileHandle {
     private readonly id: number,
   ) {}
 
-  size(): Promise<number> {
-    return this.client.call({ op: 'size', id: this.id });
-  }
-
   read(offset: number, length: number): Promise<Uint8Array> {
     return this.client.call({ op: 'read', id: this.id, offset, length });
   }
@@ -70,10 +66,10 @@ class OpfsFileHandle implements FileHandle {
     return this.client.call({ op: 'readAll', id: this.id });
   }
 
-  write(offset: number, bytes: Uint8Array, length = bytes.length): Promise<void> {
+  write(offset: number, bytes: Uint8Array, length = bytes.length, durable = false): Promise<void> {
     // An exact copy whose buffer moves to the worker; posting a view would copy its whole buffer.
     const copy = bytes.slice(0, length);
-    return this.client.call({ op: 'write', id: this.id, offset, bytes: copy }, [copy.buffer]);
+    return this.client.call({ op: 'write', id: this.id, offset, bytes: copy, flush: durable }, [copy.buffer]);
   }
 
   truncate(size: number): Promise<void> {

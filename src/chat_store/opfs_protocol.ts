@@ -8,10 +8,9 @@ export type OpfsRequest =
   | { op: 'open'; dir: string; name: string; create: boolean }
   | { op: 'lock'; dir: string; name: string }
   | { op: 'unlock'; id: number }
-  | { op: 'size'; id: number }
   | { op: 'read'; id: number; offset: number; length: number }
   | { op: 'readAll'; id: number }
-  | { op: 'write'; id: number; offset: number; bytes: Uint8Array }
+  | { op: 'write'; id: number; offset: number; bytes: Uint8Array; flush: boolean }
   | { op: 'truncate'; id: number; size: number }
   | { op: 'flush'; id: number }
   | { op: 'close'; id: number };

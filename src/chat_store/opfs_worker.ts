@@ -162,8 +162,6 @@ async function handle(req: OpfsRequest): Promise<{ value: unknown; transfer?: Tr
       }
       return { value: undefined };
     }
-    case 'size':
-      return { value: fileById(req.id).getSize() };
     case 'read': {
       const f = fileById(req.id);
       const buf = new Uint8Array(req.length);
@@ -191,6 +189,8 @@ async function handle(req: OpfsRequest): Promise<{ value: unknown; transfer?: Tr
         if (n <= 0) throw new Error(`Write stopped after ${done} of ${req.bytes.length} bytes`);
         done += n;
       }
+      // One message per write batch of a box: its bytes are on the device before the batch resolves.
+      if (req.flush) f.flush();
       return { value: undefined };
     }
     case 'truncate':

@@ -30,7 +30,12 @@ export class BoxStore {
     const backend = this.backend;
     if (!backend)
       return Promise.reject(new Error(`Cannot open box ${name}: the store has no root directory yet`));
-    const id = boxFiles(name).data;
+    let id: string;
+    try {
+      id = boxFiles(name).data;
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const open = this.boxes.get(id);
     if (open) return open;
     const opening = (async () => {

@@ -1,6 +1,8 @@
-import { IonInput, IonTextarea, IonToggle } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { limitGraphemes } from '../comp/grapheme_limit';
+import { IonInput } from '../comp/lazy_ionic/input';
+import { IonTextarea } from '../comp/lazy_ionic/textarea';
+import { IonToggle } from '../comp/lazy_ionic/toggle';
 import type { ChatSession } from '../modle';
 import { useGlobalProvide } from '../store/global_provide';
 import { loadBigModels, type ModelLoader } from './big_models';

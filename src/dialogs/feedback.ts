@@ -1,5 +1,5 @@
 import { getAllBadEvaluationType, getMessageEvaluation } from '../http/api';
-import { debugPrint } from '../http/debug_log';
+import { debugPrint } from '../log/debug_log';
 
 // The criticism dialog's data: the reasons the server offers and sending the one chosen.
 

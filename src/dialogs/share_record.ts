@@ -1,6 +1,6 @@
 import { chatHive } from '../chat_store';
 import { updateSessions } from '../http/api';
-import { debugPrint } from '../http/debug_log';
+import { debugPrint } from '../log/debug_log';
 import { useGlobalProvide } from '../store/global_provide';
 
 /**

@@ -8,14 +8,14 @@ import { startTestServer, type TestServer } from '../../server/test_support';
 import { chatHive, initChathive } from '../chat_store';
 import { boxFiles } from '../chat_store/box';
 import { NodeFileBackend } from '../chat_store/node_backend';
-import { setToastPresenter } from '../dialogs/toast';
+import { setDebugSink } from '../log/debug_log';
 import { ChatMessage, Role, SceneModel } from '../modle';
 import { createMemoryPreferences, getAccount, prefsInit, StorageUtils } from '../storage_utils';
 import * as api from './api';
 import { setBanDialogOpener } from './ban';
-import { setDebugSink } from './debug_log';
 import { getDeviceInfo } from './headers';
 import { configureHttp } from './http_utils';
+import { setToastPresenter } from './toast';
 
 // Every endpoint function against the reference server, through a recording proxy that keeps
 // exactly what the client put on the wire.
@@ -141,7 +141,7 @@ afterEach(async () => {
 });
 
 describe('signing in and sending, as the debug console sees it', () => {
-  it('prints no token, ticket, SMS code or captcha credential', async () => {
+  it('prints no token, ticket, SMS code, captcha credential, phone or question', async () => {
     debugLines = [];
     await getDeviceInfo({
       device: async () => ({ id: 'build-1', model: 'Pixel 8', osVersion: '14', platform: 'android' }),
@@ -165,8 +165,11 @@ describe('signing in and sending, as the debug console sees it', () => {
 
     const output = debugLines.join('\n');
     expect(output).toContain('/user/token');
-    expect(output).toContain('发送消息: {"prompt":"你好"}');
-    for (const secret of [token!, ticket, code, credentials]) {
+    // The question shows as its length, the phone masked.
+    expect(output).toContain('发送消息: {"prompt":"[2 字]"}');
+    expect(output).not.toContain('你好');
+    expect(output).toContain(`${PHONE.slice(0, 3)}****${PHONE.slice(7)}`);
+    for (const secret of [token!, ticket, code, credentials, PHONE]) {
       expect(secret.length).toBeGreaterThan(3);
       expect(output).not.toContain(secret);
     }
@@ -369,6 +372,16 @@ describe('every endpoint function', () => {
         method: 'POST',
         path: '/user/withdraw',
         body: '{"amount":60.5,"aliPayAccount":"pay@example.com","realName":"张三"}',
+        ok: false,
+      },
+    ],
+    [
+      'getCommitWithdraw of a whole amount keeps its decimal part',
+      () => api.getCommitWithdraw(20, 'pay@example.com', '张三'),
+      {
+        method: 'POST',
+        path: '/user/withdraw',
+        body: '{"amount":20.0,"aliPayAccount":"pay@example.com","realName":"张三"}',
         ok: false,
       },
     ],

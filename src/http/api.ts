@@ -1,22 +1,25 @@
 import { type ChatHive, chatHive } from '../chat_store';
+import { debugPrint, rememberSecret } from '../log/debug_log';
 import {
   Account,
   ChatMessage,
   ChatSession,
   DeviceModel,
+  decimalText,
   InviteModel,
+  integerOf,
   MedalList,
-  RewardModel,
+  RewardRecords,
   Role,
   SceneModel,
   SceneType,
+  typesForlist,
   WithDrawModel,
+  WithdrawState,
 } from '../modle';
 import { StorageUtils, setAccount } from '../storage_utils';
-import { typesForlist } from '../utils';
 import { Api } from './api_paths';
 import { BaseResponse } from './base_response';
-import { debugPrint, rememberSecret } from './debug_log';
 import { HttpUtils, type Params } from './http_utils';
 
 // Every server endpoint, one function each. None of them raises on a server or network error:
@@ -48,12 +51,6 @@ function objectOf(data: unknown): Record<string, unknown> {
     throw new TypeError('expected a JSON object in the reply');
   }
   return data as Record<string, unknown>;
-}
-
-function numberField(map: Record<string, unknown>, key: string): number {
-  const value = map[key];
-  if (typeof value !== 'number') throw new TypeError(`reply field "${key}" must be a number`);
-  return value;
 }
 
 // The local chat store may be unavailable (start-up could not open it, another tab holds it, an owner
@@ -142,8 +139,15 @@ export function getOssConfig(): Promise<BaseResponse<OssConfig>> {
   return http().get<OssConfig>('/setting/oss-token?basePath=AVATAR');
 }
 
-export function getSettingConfigs(): Promise<BaseResponse<{ withdrawThreshold: number }>> {
-  return http().get('/setting/configs');
+export interface SettingConfigs {
+  /** Minimum balance for a withdrawal, yuan; none when the reply has no integer there. */
+  withdrawThreshold: number | null;
+}
+
+export async function getSettingConfigs(): Promise<BaseResponse<SettingConfigs>> {
+  return parsed(await http().get('/setting/configs'), (data) => ({
+    withdrawThreshold: integerOf(objectOf(data).withdrawThreshold) ?? null,
+  }));
 }
 
 // ---- account --------------------------------------------------------------------------------
@@ -334,7 +338,10 @@ export function getSessionState(
 
 /**
  * Fetches history (older than `minMessageId`, or newer than `maxMessageId`) and merges it into the
- * stored list, which is newest first. Returns the fetched messages; an empty list on failure.
+ * stored list, which is newest first. A question and its answer share an id, so a message is the one
+ * already stored when its id and its role are: such a repeat (a server may count the id it was given
+ * in) replaces the stored copy instead of being stored again. Returns the fetched messages that were
+ * not stored yet; an empty list on failure.
  */
 export async function getSessionMessage(
   sessionId: string,
@@ -355,29 +362,51 @@ export async function getSessionMessage(
     (data) => typesForlist(data, ChatMessage.fromMap),
   );
   if (!reply.success) return [];
-  const fetched = [...reply.data];
-  if (fetched.length === 0) return fetched;
+  const fetched = reply.data;
+  if (fetched.length === 0) return [];
 
   const read = readStore(openStore(), (s) => ({
     store: s,
     messages: s.getMessagesForSession(sessionId) ?? [],
   }));
   const stored = [...(read?.value.messages ?? [])];
-  let merged: ChatMessage[];
-  if (minMessageId === undefined || minMessageId === null) {
-    // Newer messages: a page that ends with the answer the store already starts with (still being
-    // written when it was stored) replaces that answer instead of adding a second copy.
-    const last = fetched[fetched.length - 1];
-    if (last.role === Role.assistant && stored.length > 0 && stored[0].role === Role.assistant) {
-      fetched.pop();
-      stored[0] = last;
-    }
-    merged = [...fetched, ...stored];
-  } else {
-    merged = [...stored, ...fetched];
+  const newer = minMessageId === undefined || minMessageId === null;
+  const storedAt = new Map<string, number>();
+  stored.forEach((m, i) => {
+    if (!storedAt.has(sameMessage(m))) storedAt.set(sameMessage(m), i);
+  });
+  // A newer page that ends with an answer, where the store starts with one, brings that answer as it
+  // ended (the store has it from while it was still being written).
+  const last = fetched[fetched.length - 1];
+  if (newer && last.role === Role.assistant && stored.length > 0 && stored[0].role === Role.assistant) {
+    storedAt.set(sameMessage(last), 0);
   }
+  const added: ChatMessage[] = [];
+  const seen = new Set<string>();
+  for (const m of fetched) {
+    const key = sameMessage(m);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const at = storedAt.get(key);
+    if (at === undefined) added.push(m);
+    else stored[at] = m;
+  }
+  const merged = onceEach(newer ? [...added, ...stored] : [...stored, ...added]);
   await writeStore(read?.value.store, '消息保存失败', (s) => s.putMessage(sessionId, merged));
-  return fetched;
+  return added;
+}
+
+const sameMessage = (m: ChatMessage): string => `${m.role.wire} ${m.id}`;
+
+// The first of each message; copies that an earlier merge stored twice go.
+function onceEach(messages: ChatMessage[]): ChatMessage[] {
+  const seen = new Set<string>();
+  return messages.filter((m) => {
+    const key = sameMessage(m);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /** Stops the answer being generated; `data.msgId` is the id of the stopped exchange. */
@@ -460,7 +489,8 @@ export function getPoints(): Promise<BaseResponse<number>> {
 
 export interface PointsDetail {
   type: string;
-  quantity: number;
+  /** A number, or numeric text. */
+  quantity: number | string;
   timestamp: string;
 }
 
@@ -492,37 +522,26 @@ export function getInvitationRecords(): Promise<BaseResponse<{ list: Record<stri
   return http().get('/user/invitation-records');
 }
 
-export interface RewardRecords {
-  amount: number;
-  frozenAmount: number;
-  list: RewardModel[];
-}
-
+/** The balance and the reward entries; the two amounts may come as numbers or numeric text. */
 export async function getUserRewardRecords(): Promise<BaseResponse<RewardRecords>> {
-  return parsed(await http().get('/invitation-rewards'), (data) => {
-    const map = objectOf(data);
-    return {
-      amount: numberField(map, 'amount'),
-      frozenAmount: numberField(map, 'frozenAmount'),
-      list: typesForlist(map.list, RewardModel.fromMap),
-    };
-  });
+  return parsed(await http().get('/invitation-rewards'), RewardRecords.fromMap);
 }
 
 export function getRewardRule(): Promise<BaseResponse<Record<string, unknown>>> {
   return http().get('/invitation-reward-rule');
 }
 
-export interface WithdrawState {
-  amount: number;
-  frozenAmount: number;
-  aliPayAccount: string;
-  realName: string;
-  withdrawAmount: number;
+/** Balances and the request in progress; amounts may come as numbers or numeric text. */
+export async function getWithdrawState(): Promise<BaseResponse<WithdrawState>> {
+  return parsed(await http().get('/user/withdraw'), WithdrawState.fromMap);
 }
 
-export function getWithdrawState(): Promise<BaseResponse<WithdrawState>> {
-  return http().get('/user/withdraw');
+/**
+ * The body of a withdrawal request. "amount" is a JSON number that always has a decimal part
+ * (20 is written 20.0), which `JSON.stringify` cannot write, so the text is put together here.
+ */
+export function withdrawBody(amount: number, aliPayAccount: string, realName: string): string {
+  return `{"amount":${decimalText(amount)},"aliPayAccount":${JSON.stringify(aliPayAccount)},"realName":${JSON.stringify(realName)}}`;
 }
 
 export function getCommitWithdraw(
@@ -532,7 +551,7 @@ export function getCommitWithdraw(
 ): Promise<BaseResponse> {
   if (!Number.isFinite(amount))
     return Promise.resolve(BaseResponse.fail(`amount must be a number, got ${amount}`));
-  return http().post('/user/withdraw', { amount, aliPayAccount, realName });
+  return http().post('/user/withdraw', withdrawBody(amount, aliPayAccount, realName));
 }
 
 export async function getWithdrawRecords(): Promise<BaseResponse<WithDrawModel[]>> {

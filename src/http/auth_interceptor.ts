@@ -1,6 +1,6 @@
 import type { InternalAxiosRequestConfig } from 'axios';
+import { rememberSecret } from '../log/debug_log';
 import { StorageUtils } from '../storage_utils';
-import { rememberSecret } from './debug_log';
 
 export const TOKEN_HEADER = 'MRB-APP-TOKEN';
 

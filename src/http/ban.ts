@@ -1,20 +1,16 @@
-import { debugPrint } from './debug_log';
+import { debugPrint } from '../log/debug_log';
 
 /** Opens the ban dialog and settles when it has gone away, by whatever means. */
 export type BanDialogOpener = () => Promise<unknown>;
 
-// The dialog itself is a React component; loading it lazily keeps this module usable without a DOM.
-const openWithIonic: BanDialogOpener = async () => {
-  const { openBanDialog } = await import('../dialogs/BanDialog');
-  await openBanDialog();
-};
-
-let opener: BanDialogOpener = openWithIonic;
+// The dialog is a screen piece (dialogs/), which itself calls the API; start-up hands it in here so
+// that the pipeline never imports dialogs/.
+let opener: BanDialogOpener | undefined;
 let shown = false;
 
-/** Replaces how the ban dialog is opened (tests count openings); with no argument the real one. */
+/** Sets how the ban dialog is opened (start-up: the real one; tests: a counter). No argument: none. */
 export function setBanDialogOpener(next?: BanDialogOpener): void {
-  opener = next ?? openWithIonic;
+  opener = next;
 }
 
 export function isBanDialogShown(): boolean {
@@ -27,6 +23,10 @@ export function isBanDialogShown(): boolean {
  */
 export function ban(): void {
   if (shown) return;
+  if (!opener) {
+    debugPrint('封禁弹窗无法打开: 启动时未注册');
+    return;
+  }
   shown = true;
   let closed: Promise<unknown>;
   try {

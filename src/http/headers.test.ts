@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { setDebugSink } from '../log/debug_log';
 import { createMemoryPreferences, prefsInit, StorageUtils } from '../storage_utils';
-import { setDebugSink } from './debug_log';
 import { getDeviceInfo, getHeaders, readDeviceHeaders } from './headers';
 
 const source = (model: string, osVersion = '14', version = '1.2.0') => ({

@@ -1,6 +1,6 @@
+import { debugPrint } from '../log/debug_log';
 import { type DeviceInfo, getPackageInfo, getDeviceInfo as readDevice } from '../platform/device';
 import { StorageUtils } from '../storage_utils';
-import { debugPrint } from './debug_log';
 
 export type DeviceHeaders = Record<string, string>;
 

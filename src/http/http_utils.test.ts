@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setToastPresenter } from '../dialogs/toast';
+import { setDebugSink } from '../log/debug_log';
 import { createMemoryPreferences, prefsInit, StorageUtils } from '../storage_utils';
 import { setBanDialogOpener } from './ban';
-import { setDebugSink } from './debug_log';
 import { getDeviceInfo } from './headers';
 import { configureHttp, encodeQuery, HttpUtils } from './http_utils';
+import { setToastPresenter } from './toast';
 
 // The pipeline against a small local server that misbehaves on purpose.
 

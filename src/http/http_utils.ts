@@ -5,13 +5,13 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { config } from '../config';
-import { showToast } from '../dialogs/toast';
+import { debugPrint, redactSecrets } from '../log/debug_log';
 import { AuthInterceptor, readToken } from './auth_interceptor';
 import { ban } from './ban';
 import { BaseResponse } from './base_response';
-import { debugPrint, redactSecrets } from './debug_log';
 import { readDeviceHeaders } from './headers';
 import { installLogger } from './logger';
+import { showToast } from './toast';
 
 export const CONTENT_TYPE = 'application/json;charset=UTF-8';
 
@@ -205,7 +205,8 @@ export class HttpUtils {
     return this._request<T>(path, 'GET', params);
   }
 
-  post<T = unknown>(path: string, params?: Params): Promise<BaseResponse<T>> {
+  /** A string body is JSON text and goes out byte for byte as given. */
+  post<T = unknown>(path: string, params?: Params | string): Promise<BaseResponse<T>> {
     return this._request<T>(path, 'POST', params);
   }
 
@@ -222,7 +223,11 @@ export class HttpUtils {
   }
 
   /** GET sends `params` as the query; the other methods send them as the JSON body. */
-  async _request<T = unknown>(path: string, method: HttpMethod, params?: Params): Promise<BaseResponse<T>> {
+  async _request<T = unknown>(
+    path: string,
+    method: HttpMethod,
+    params?: Params | string,
+  ): Promise<BaseResponse<T>> {
     try {
       client ??= createClient();
       const headers = (await readDeviceHeaders()) ?? {};

@@ -4,67 +4,11 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { debugPrint } from './debug_log';
+import { debugLogging, debugPrint } from '../log/debug_log';
+import { type Direction, redactHeaders, redactUrl, redactValue } from '../log/log_redaction';
 
 /** Width of every line the request logger prints, borders included. */
 export const LOG_WIDTH = 90;
-
-const REDACTED = '***';
-// Header names whose values are credentials.
-const SECRET_HEADERS = new Set(['mrb-app-token', 'authorization', 'cookie', 'set-cookie']);
-// Body and query keys that hold a login token, a login ticket, an SMS code or a captcha credential.
-const SECRET_REQUEST_KEYS = new Set([
-  'token',
-  'ticket',
-  'quickLoginTicket',
-  'code',
-  'credentials',
-  'captcha',
-]);
-// In replies "code" is the error code of the envelope, which is worth seeing.
-const SECRET_REPLY_KEYS = new Set(['token', 'ticket', 'quickLoginTicket', 'credentials']);
-
-export function redactHeaders(headers: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    out[name] = SECRET_HEADERS.has(name.toLowerCase()) ? REDACTED : value;
-  }
-  return out;
-}
-
-export function redactValue(value: unknown, keys: ReadonlySet<string>): unknown {
-  if (Array.isArray(value)) return value.map((v) => redactValue(v, keys));
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
-      out[k] = keys.has(k) && v !== null && v !== undefined ? REDACTED : redactValue(v, keys);
-    }
-    return out;
-  }
-  return value;
-}
-
-function redactQuery(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const parts = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const key = decodeURIComponentSafe(eq < 0 ? pair : pair.slice(0, eq));
-      return eq >= 0 && SECRET_REQUEST_KEYS.has(key) ? `${pair.slice(0, eq)}=${REDACTED}` : pair;
-    });
-  return `${url.slice(0, q)}?${parts.join('&')}`;
-}
-
-function decodeURIComponentSafe(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 function wrap(text: string, prefix: string): string[] {
   const room = LOG_WIDTH - prefix.length;
@@ -98,36 +42,37 @@ function headersOf(config: InternalAxiosRequestConfig): Record<string, unknown> 
 function urlOf(config: InternalAxiosRequestConfig | undefined): string {
   if (!config) return '';
   try {
-    return redactQuery(axios.getUri(config));
+    return redactUrl(axios.getUri(config));
   } catch {
-    return config.url ?? '';
+    return redactUrl(config.url ?? '');
   }
 }
 
-function decodedBody(data: unknown, keys: ReadonlySet<string>): unknown {
+function decodedBody(data: unknown, direction: Direction): unknown {
   let value = data;
   if (typeof data === 'string') {
     try {
       value = JSON.parse(data);
     } catch {
-      return data;
+      // Not JSON: a body the logger cannot take apart is not printed.
+      return `[${data.length} 字符]`;
     }
   }
-  return redactValue(value, keys);
+  return redactValue(value, direction);
 }
 
 export function requestLines(config: InternalAxiosRequestConfig): string[] {
   return block(`Request ║ ${(config.method ?? 'get').toUpperCase()}`, [
     ...wrap(urlOf(config), '║ '),
     ...section('Headers', headersOf(config)),
-    ...section('Body', decodedBody(config.data, SECRET_REQUEST_KEYS)),
+    ...section('Body', decodedBody(config.data, 'request')),
   ]);
 }
 
 export function responseLines(reply: AxiosResponse): string[] {
   return block(`Response ║ ${(reply.config.method ?? 'get').toUpperCase()} ║ Status: ${reply.status}`, [
     ...wrap(urlOf(reply.config), '║ '),
-    ...section('Body', decodedBody(reply.data, SECRET_REPLY_KEYS)),
+    ...section('Body', decodedBody(reply.data, 'reply')),
   ]);
 }
 
@@ -144,17 +89,18 @@ export function errorLines(error: AxiosError): string[] {
  * token was added, which it then prints redacted.
  */
 export function installLogger(client: AxiosInstance): void {
+  // Checked per request, so the switch applies at once; with it off nothing is even formatted.
   client.interceptors.request.use((config) => {
-    debugPrint(requestLines(config).join('\n'));
+    if (debugLogging()) debugPrint(requestLines(config).join('\n'));
     return config;
   });
   client.interceptors.response.use(
     (reply) => {
-      debugPrint(responseLines(reply).join('\n'));
+      if (debugLogging()) debugPrint(responseLines(reply).join('\n'));
       return reply;
     },
     (error: unknown) => {
-      if (axios.isAxiosError(error)) debugPrint(errorLines(error).join('\n'));
+      if (debugLogging() && axios.isAxiosError(error)) debugPrint(errorLines(error).join('\n'));
       return Promise.reject(error);
     },
   );

@@ -1,7 +1,8 @@
+import { debugPrint } from '../log/debug_log';
+import { redactValue } from '../log/log_redaction';
 import { Api } from './api_paths';
 import { readToken, TOKEN_HEADER } from './auth_interceptor';
 import { ban } from './ban';
-import { debugPrint } from './debug_log';
 import { readDeviceHeaders } from './headers';
 import { CONTENT_TYPE, httpSettings } from './http_utils';
 
@@ -56,7 +57,7 @@ export async function sendMessage(
   if (token) headers[TOKEN_HEADER] = token;
 
   const body = rebuild ? { rebuild: true, msgId } : { prompt };
-  debugPrint(`发送消息: ${JSON.stringify(body)}`);
+  debugPrint(`发送消息: ${JSON.stringify(redactValue(body, 'request'))}`);
 
   const reply = await fetch(joinUrl(httpSettings().baseUrl, Api.chatSendMessageUrl(sessionId)), {
     method: 'POST',

@@ -1,4 +1,5 @@
 export * from './account';
+export { decimalText, integerOf, numberOf } from './amounts';
 export * from './chat_message';
 export * from './chat_model';
 export * from './chat_session';
@@ -6,8 +7,10 @@ export * from './device_model';
 export * from './enums';
 export * from './invite_model';
 export * from './medal_list';
-export { listFromMap, RecordParseError } from './record_util';
+export { listFromMap, RecordParseError, typesForlist } from './record_util';
 export * from './reward_model';
+export * from './reward_records';
 export * from './scene_model';
 export * from './scene_type';
 export * from './withdraw_model';
+export * from './withdraw_state';

@@ -115,3 +115,14 @@ export function hashValues(...values: unknown[]): number {
   for (const v of values) h = (Math.imul(h, 31) + hashOne(v)) | 0;
   return h;
 }
+
+/** Applies a record constructor to every element of a JSON list; any element that fails fails the list. */
+export function typesForlist<T>(list: unknown, fromMap: (map: Record<string, unknown>) => T): T[] {
+  if (!Array.isArray(list)) throw new TypeError('expected a JSON list');
+  return list.map((element, i) => {
+    if (element === null || typeof element !== 'object' || Array.isArray(element)) {
+      throw new TypeError(`list element ${i} is not a JSON object`);
+    }
+    return fromMap(element as Record<string, unknown>);
+  });
+}

@@ -10,3 +10,8 @@ export function onConnectivityChange(cb: (type: ConnectionType, connected: boole
   const handle = Network.addListener('networkStatusChange', (s) => cb(s.connectionType, s.connected));
   return () => void handle.then((h) => h.remove());
 }
+
+export async function getConnectionStatus(): Promise<{ type: ConnectionType; connected: boolean }> {
+  const s = await Network.getStatus();
+  return { type: s.connectionType, connected: s.connected };
+}

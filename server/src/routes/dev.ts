@@ -45,6 +45,16 @@ export function devRoutes(ctx: ServerContext, lastCodes: Map<string, string>) {
       step: z.string(),
       remark: z.string().nullable().optional(),
     }),
+    z.object({ action: z.literal('threshold'), yuan: z.number() }),
+    z.object({
+      action: z.literal('reward'),
+      phone: z.string(),
+      yuan: z.number(),
+      state: z.string().optional(),
+      type: z.string().optional(),
+      fromPhone: z.string().optional(),
+    }),
+    z.object({ action: z.literal('medal'), phone: z.string(), medalType: z.string() }),
   ]);
 
   app.post('/dev/admin', async (c) => {
@@ -56,7 +66,11 @@ export function devRoutes(ctx: ServerContext, lastCodes: Map<string, string>) {
       else if (a.action === 'notice') admin.setNotice(db, a.key, a.value);
       else if (a.action === 'version') admin.publishVersion(db, a, ctx.now());
       else if (a.action === 'withdrawScene') admin.setSceneWithdrawn(db, a.sceneId, a.withdrawn);
-      else admin.reviewWithdrawal(db, a.id, a.step, a.remark ?? null, ctx.now());
+      else if (a.action === 'reviewWithdrawal')
+        admin.reviewWithdrawal(db, a.id, a.step, a.remark ?? null, ctx.now());
+      else if (a.action === 'threshold') admin.setWithdrawThreshold(db, a.yuan);
+      else if (a.action === 'reward') admin.grantReward(db, a, ctx.now());
+      else admin.grantMedal(db, a.phone, a.medalType, null, ctx.now());
     } catch (e) {
       if (e instanceof admin.AdminError) throw new ApiError(400, Codes.badRequest, e.message);
       throw e;

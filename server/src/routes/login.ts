@@ -2,7 +2,9 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { deviceInfo, issueToken } from '../auth.ts';
+import { drawPuzzle } from '../captcha_image.ts';
 import type { AppEnv, ServerContext } from '../context.ts';
+import { clientAddress } from '../rate_limit.ts';
 import { createUser, findUserByPhone } from '../users.ts';
 import {
   ApiError,
@@ -28,39 +30,21 @@ const scene = z.literal('LOGIN', { error: '只支持 LOGIN' });
 
 // Not the session codes 1000001/1000003: the client signing in holds no token and shows nothing for
 // those, so the user would never learn why the code or the login was refused.
+const tooMany = (msg: string, waitMs: number) =>
+  new ApiError(429, Codes.tooMany, msg, { 'Retry-After': String(Math.ceil(waitMs / 1000)) });
+
 const loginBanned = () => new ApiError(403, Codes.loginBanned, '账号已被封禁，如有疑问请联系客服');
 
-// Background of the slider puzzle: soft shapes drawn from a seed, with the gap cut at (x, y).
-function captchaScene(seed: number): string {
-  const rnd = (n: number) => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed % n;
-  };
-  const hue = rnd(360);
-  let shapes = '';
-  for (let i = 0; i < 14; i++) {
-    const h = (hue + rnd(120)) % 360;
-    shapes += `<circle cx="${rnd(CAPTCHA.width)}" cy="${rnd(CAPTCHA.height)}" r="${12 + rnd(42)}" fill="hsl(${h},65%,${45 + rnd(30)}%)" fill-opacity="0.75"/>`;
-  }
-  for (let i = 0; i < 6; i++) {
-    shapes += `<rect x="${rnd(CAPTCHA.width)}" y="${rnd(CAPTCHA.height)}" width="${20 + rnd(60)}" height="${10 + rnd(30)}" rx="6" fill="hsl(${(hue + 180 + rnd(60)) % 360},55%,60%)" fill-opacity="0.6" transform="rotate(${rnd(90) - 45})"/>`;
-  }
-  return `<rect width="${CAPTCHA.width}" height="${CAPTCHA.height}" fill="hsl(${hue},40%,86%)"/>${shapes}`;
-}
-
-function piecePath(x: number, y: number): string {
-  const s = CAPTCHA.piece;
-  const r = 7;
-  return `M${x} ${y}h${s / 2 - r}a${r} ${r} 0 0 1 ${2 * r} 0h${s / 2 - r}v${s / 2 - r}a${r} ${r} 0 0 1 0 ${2 * r}v${s / 2 - r}h${-s}z`;
-}
-
-function captchaImages(seed: number, x: number, y: number) {
-  const { width: w, height: h } = CAPTCHA;
-  const body = captchaScene(seed);
-  const background = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}<path d="${piecePath(x, y)}" fill="#000" fill-opacity="0.45" stroke="#fff" stroke-width="1.5"/></svg>`;
-  const pw = CAPTCHA.piece + 10;
-  const piece = `<svg xmlns="http://www.w3.org/2000/svg" width="${pw}" height="${h}" viewBox="${x} 0 ${pw} ${h}"><defs><clipPath id="p"><path d="${piecePath(x, y)}"/></clipPath></defs><g clip-path="url(#p)">${body}</g><path d="${piecePath(x, y)}" fill="none" stroke="#fff" stroke-width="2"/></svg>`;
-  return { background, piece };
+/** The two pictures of a challenge as data URLs the captcha page can show as they are. */
+function captchaImages(x: number, y: number) {
+  const { background, piece } = drawPuzzle(
+    { width: CAPTCHA.width, height: CAPTCHA.height, piece: CAPTCHA.piece, knob: 7, scale: 2 },
+    x,
+    y,
+    (n) => randomInt(n),
+  );
+  const url = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;
+  return { background: url(background), piece: url(piece) };
 }
 
 /** Signed, short-lived and usable once: it proves a passed slider to "/sms-otp". */
@@ -69,22 +53,25 @@ function signCredential(ctx: ServerContext, challengeId: string, nonce: string, 
   return `v1.${payload}.${hmacHex(ctx.secrets.server, 'captcha', payload)}`;
 }
 
+// Checked whole even though the signature matched: a payload signed with a leaked or test secret must
+// still be refused, not crash the route.
+const credentialPayload = z.object({ c: z.string().max(64), n: z.string().max(64), e: z.number().finite() });
+
 function consumeCredential(ctx: ServerContext, credential: string): boolean {
   const parts = credential.split('.');
   if (parts.length !== 3 || parts[0] !== 'v1') return false;
   if (!safeEqual(parts[2], hmacHex(ctx.secrets.server, 'captcha', parts[1]))) return false;
-  let payload: { c?: unknown; n?: unknown; e?: unknown };
+  let decoded: unknown;
   try {
-    payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    decoded = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
   } catch {
     return false;
   }
-  if (typeof payload.c !== 'string' || typeof payload.n !== 'string' || typeof payload.e !== 'number')
-    return false;
-  if (payload.e < ctx.now()) return false;
+  const payload = credentialPayload.safeParse(decoded);
+  if (!payload.success || payload.data.e < ctx.now()) return false;
   const used = ctx.db
     .prepare("UPDATE captcha_challenges SET state = 'used' WHERE id = ? AND nonce = ? AND state = 'passed'")
-    .run(payload.c, payload.n);
+    .run(payload.data.c, payload.data.n);
   return used.changes === 1;
 }
 
@@ -101,7 +88,7 @@ export function loginRoutes(ctx: ServerContext) {
     db.prepare(
       "INSERT INTO captcha_challenges (id, target_x, y, state, expires_at) VALUES (?,?,?,'new',?)",
     ).run(id, x, y, now + CHALLENGE_TTL_MS);
-    const { background, piece } = captchaImages(randomInt(1, 2 ** 30), x, y);
+    const { background, piece } = captchaImages(x, y);
     return c.json({
       id,
       width: CAPTCHA.width,
@@ -171,6 +158,18 @@ export function loginRoutes(ctx: ServerContext) {
     }
     const user = findUserByPhone(db, body.phone);
     if (user?.banned) throw loginBanned();
+    // Many phones from one place, or a flood from everywhere: each code costs money and reaches a
+    // stranger's phone.
+    const address = clientAddress(c, ctx.trustProxy);
+    const { perAddress, overall } = ctx.smsLimits;
+    const addressWait = perAddress.waitMs(address);
+    if (addressWait > 0) {
+      throw tooMany(`获取验证码过于频繁，请 ${Math.ceil(addressWait / 60_000)} 分钟后再试`, addressWait);
+    }
+    const overallWait = overall.waitMs('');
+    if (overallWait > 0) throw tooMany('短信发送繁忙，请稍后再试', overallWait);
+    perAddress.record(address);
+    overall.record('');
     const code = sixDigitCode();
     db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now);
     db.prepare(

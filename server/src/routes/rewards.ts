@@ -78,10 +78,7 @@ export function rewardRoutes(ctx: ServerContext) {
   });
 
   const withdrawSchema = z.object({
-    amount: z
-      .number({ error: '必须是数字' })
-      .positive({ error: '必须大于 0' })
-      .refine((n) => Math.abs(n * 100 - Math.round(n * 100)) < 1e-6, { error: '最多两位小数' }),
+    amount: z.number({ error: '必须是数字' }).positive({ error: '必须大于 0' }),
     aliPayAccount: z
       .string({ error: '必须是文本' })
       .transform((s) => s.trim())
@@ -97,6 +94,12 @@ export function rewardRoutes(ctx: ServerContext) {
     const user = c.get('user');
     const threshold = Number(getSetting(db, 'withdraw.threshold') ?? 50);
     const cents = Math.round(body.amount * 100);
+    // Whole cents only: a tiny amount rounded to 0 cents would be stored as a request that pays nothing and
+    // blocks the next one.
+    if (cents < 1) throw badRequest('提现金额不能少于 0.01 元', Codes.withdrawInvalid);
+    if (Math.abs(body.amount * 100 - cents) > 1e-6) {
+      throw badRequest('提现金额最多保留两位小数', Codes.withdrawInvalid);
+    }
     db.transaction(() => {
       const pending = db
         .prepare(`SELECT 1 FROM withdrawals WHERE user_id = ? AND state IN ${IN_PROGRESS}`)

@@ -415,6 +415,8 @@ export function sessionRoutes(ctx: ServerContext, jobs: JobManager, generator: G
         if (!db.open) return;
         const now = ctx.now();
         db.transaction(() => {
+          // The account (and with it the conversation) may have been deleted meanwhile.
+          if (!db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(s.id)) return;
           if (rebuild) {
             db.prepare(
               `UPDATE messages SET content = ?, token_num = ?, evaluation_type = NULL, updated_at = ?

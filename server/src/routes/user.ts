@@ -1,14 +1,16 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { requireUser } from '../auth.ts';
+import type { JobManager } from '../chat/jobs.ts';
 import type { AppEnv, ServerContext } from '../context.ts';
 import { absoluteUrl, publicBase } from '../context.ts';
 import { accountJson, addPoints, INVITE_POINTS } from '../users.ts';
 import { badRequest, Codes, formatUtc, jsonBody, maskPhone, parse } from '../util.ts';
+import { ossKeyOf } from './oss.ts';
 
 const INVITE_WINDOW_MS = 7 * 24 * 3600_000;
 
-export function userRoutes(ctx: ServerContext) {
+export function userRoutes(ctx: ServerContext, jobs: JobManager) {
   const app = new Hono<AppEnv>();
   const { db } = ctx;
   const auth = requireUser(ctx);
@@ -34,14 +36,26 @@ export function userRoutes(ctx: ServerContext) {
     const body = parse(patchSchema, await jsonBody(c));
     const user = c.get('user');
     if (body.nick !== undefined) db.prepare('UPDATE users SET nick = ? WHERE id = ?').run(body.nick, user.id);
-    if (body.avatar !== undefined)
-      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(body.avatar, user.id);
+    if (body.avatar !== undefined) {
+      const avatar = body.avatar;
+      // The pictures uploaded before are nobody's avatar any more.
+      db.transaction(() => {
+        db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, user.id);
+        db.prepare("DELETE FROM oss_objects WHERE user_id = ? AND key LIKE 'avatar/%' AND key IS NOT ?").run(
+          user.id,
+          ossKeyOf(avatar) ?? null,
+        );
+      })();
+    }
     return c.json({});
   });
 
-  app.delete('/user', auth, (c) => {
+  app.delete('/user', auth, async (c) => {
     const user = c.get('user');
-    // Cascades remove the account's sessions, messages, tokens, points, rewards and withdrawals.
+    // Answers still being written would otherwise be saved into conversations that are gone.
+    const sessions = db.prepare('SELECT id FROM sessions WHERE user_id = ?').all(user.id) as { id: string }[];
+    await Promise.all(sessions.map((s) => jobs.get(s.id)?.stop()));
+    // Cascades remove the account's sessions, messages, tokens, points, rewards, withdrawals and uploads.
     db.transaction(() => {
       db.prepare('DELETE FROM messages WHERE user_id = ?').run(user.id);
       db.prepare('DELETE FROM usage WHERE user_id = ?').run(user.id);
@@ -98,18 +112,27 @@ export function userRoutes(ctx: ServerContext) {
       await jsonBody(c),
     );
     const user = c.get('user');
-    if (user.inviter_id) throw badRequest('已经绑定过邀请人', Codes.inviteInvalid);
-    if (ctx.now() - user.created_at > INVITE_WINDOW_MS) {
-      throw badRequest('注册超过 7 天，无法再绑定邀请码', Codes.inviteInvalid);
-    }
-    const inviter = db
-      .prepare('SELECT id, inviter_id FROM users WHERE invitation_code = ?')
-      .get(body.invitationCode) as { id: number; inviter_id: number | null } | undefined;
-    if (!inviter) throw badRequest('邀请码不存在', Codes.inviteInvalid);
-    if (inviter.id === user.id) throw badRequest('不能填写自己的邀请码', Codes.inviteInvalid);
-    if (inviter.inviter_id === user.id) throw badRequest('不能互相邀请', Codes.inviteInvalid);
+    const already = () => badRequest('已经绑定过邀请人', Codes.inviteInvalid);
+    // The user row read at sign-in may be stale by now (parallel requests), so every check reads afresh
+    // and the binding is one conditional update: only the request that finds no inviter set wins.
     db.transaction(() => {
-      db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(inviter.id, user.id);
+      const me = db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(user.id) as
+        | { inviter_id: number | null }
+        | undefined;
+      if (me?.inviter_id) throw already();
+      if (ctx.now() - user.created_at > INVITE_WINDOW_MS) {
+        throw badRequest('注册超过 7 天，无法再绑定邀请码', Codes.inviteInvalid);
+      }
+      const inviter = db
+        .prepare('SELECT id, inviter_id FROM users WHERE invitation_code = ?')
+        .get(body.invitationCode) as { id: number; inviter_id: number | null } | undefined;
+      if (!inviter) throw badRequest('邀请码不存在', Codes.inviteInvalid);
+      if (inviter.id === user.id) throw badRequest('不能填写自己的邀请码', Codes.inviteInvalid);
+      if (inviter.inviter_id === user.id) throw badRequest('不能互相邀请', Codes.inviteInvalid);
+      const bound = db
+        .prepare('UPDATE users SET inviter_id = ? WHERE id = ? AND inviter_id IS NULL')
+        .run(inviter.id, user.id);
+      if (bound.changes !== 1) throw already();
       addPoints(db, inviter.id, 'share', INVITE_POINTS, ctx.now());
     })();
     return c.json({});

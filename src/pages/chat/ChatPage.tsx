@@ -56,20 +56,25 @@ export default function ChatPage(): ReactNode {
     if (!paths.includes(RoutePaths.chat)) state?.dispose();
     else if (paths.at(-1) === RoutePaths.chat && (!state || state.isDisposed)) setState(openState());
   }, [location, state]);
-  return state ? <ChatScreen key={state.instanceId} state={state} /> : <NoConversation />;
+  // One page element for every visit: the router keeps hold of it, a new one would stay hidden.
+  return (
+    <IonPage className="chat-page">
+      {state ? <ChatScreen key={state.instanceId} state={state} /> : <NoConversation />}
+    </IonPage>
+  );
 }
 
 // Opened without a conversation (the address typed in, a reload): nothing to show but the way back.
 function NoConversation(): ReactNode {
   return (
-    <IonPage>
+    <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <CustomLeading />
         </IonToolbar>
       </IonHeader>
       <IonContent />
-    </IonPage>
+    </>
   );
 }
 
@@ -138,7 +143,7 @@ function ChatScreen({ state }: { state: ChatPageState }): ReactNode {
 
   const guide = snapshot.guideOverlay;
   return (
-    <IonPage className="chat-page" data-guide-checked={snapshot.guideChecked || undefined}>
+    <>
       <IonHeader className="ion-no-border chat-header">
         <IonToolbar>
           <CustomLeading />
@@ -171,7 +176,11 @@ function ChatScreen({ state }: { state: ChatPageState }): ReactNode {
           ) : null}
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false} className="chat-content">
+      <IonContent
+        scrollY={false}
+        className="chat-content"
+        data-guide-checked={snapshot.guideChecked || undefined}
+      >
         <div className="chat-body">
           <ChatListView state={state} snapshot={snapshot} actions={actions} />
           <ChatInputBar state={state} snapshot={snapshot} session={session} />
@@ -179,7 +188,7 @@ function ChatScreen({ state }: { state: ChatPageState }): ReactNode {
         </div>
       </IonContent>
       {guide ? <OtherGuide {...CHAT_GUIDES[guide]} onNext={() => void state.onGuideDone()} /> : null}
-    </IonPage>
+    </>
   );
 }
 

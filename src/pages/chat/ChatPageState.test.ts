@@ -9,8 +9,8 @@ import { chatHive, initChathive } from '../../chat_store';
 import { NodeFileBackend } from '../../chat_store/node_backend';
 import { setToastPresenter } from '../../dialogs/toast';
 import { setBanDialogOpener } from '../../http/ban';
-import { setDebugSink } from '../../http/debug_log';
 import { configureHttp } from '../../http/http_utils';
+import { setDebugSink } from '../../log/debug_log';
 import { Account, ChatMessage, ChatSession, Role } from '../../modle';
 import {
   createMemoryPreferences,
@@ -33,6 +33,7 @@ let banOpenings = 0;
 let debugLines: string[] = [];
 const dirs: string[] = [];
 let states: ChatPageState[] = [];
+let watched: { close(): Promise<void> }[] = [];
 let hiveStarted = false;
 let phoneSeq = 0;
 /** Every login token a test stored; none may reach the debug console. */
@@ -66,9 +67,11 @@ beforeEach(() => {
   debugLines = [];
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const state of states) state.dispose();
   states = [];
+  await Promise.all(watched.map((w) => w.close()));
+  watched = [];
   vi.useRealTimers();
   for (const token of tokens) expect(debugLines.filter((l) => l.includes(token))).toEqual([]);
 });
@@ -241,28 +244,25 @@ const stored = (sessionId: string) =>
     evaluation: m.evaluationType,
   }));
 
-/** Session-state replies the request logger has printed so far. */
-const checkReplies = () =>
-  debugLines.filter((l) => l.startsWith('║ http') && l.endsWith('/check-session')).length / 2;
-
 const noTokenLogged = (token: string) => expect(debugLines.filter((l) => l.includes(token))).toEqual([]);
 
 // ---- the fault server ---------------------------------------------------------------------
 
-type SendScript = (res: ServerResponse, req: IncomingMessage) => void | Promise<void>;
+type Script = (res: ServerResponse, req: IncomingMessage, body: Buffer) => void | Promise<void>;
 
 interface FaultServer {
   apiBase: string;
-  send: SendScript;
-  stop: (res: ServerResponse) => void | Promise<void>;
+  /** POST of a question. */
+  send: Script;
+  stop: Script;
   /** GET of a history page. */
-  history: (res: ServerResponse) => void | Promise<void>;
+  history: Script;
   /** GET check-session. */
-  check: (res: ServerResponse) => void | Promise<void>;
+  check: Script;
   /** POST clean-flag. */
-  clean: (res: ServerResponse) => void | Promise<void>;
+  clean: Script;
   /** DELETE chats. */
-  chats: (res: ServerResponse) => void | Promise<void>;
+  chats: Script;
   /** "METHOD /path" of every request, in order of arrival. */
   requests: string[];
   close(): Promise<void>;
@@ -278,15 +278,40 @@ function json(
   res.end(JSON.stringify(body));
 }
 
-async function startFaultServer(): Promise<FaultServer> {
+// Headers that belong to one connection, not to the request or reply passed on.
+const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive']);
+
+/** Passes a request on to `upstream` and streams its reply back as it comes. */
+function forwardTo(upstream: string): Script {
+  return async (res, req, body) => {
+    const headers = Object.entries(req.headers).filter(
+      (e): e is [string, string] => typeof e[1] === 'string' && !HOP_HEADERS.has(e[0]),
+    );
+    const reply = await fetch(upstream + (req.url ?? ''), {
+      method: req.method,
+      headers,
+      body: req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(body),
+    });
+    res.writeHead(reply.status, [...reply.headers].filter(([name]) => !HOP_HEADERS.has(name)).flat());
+    if (reply.body) for await (const chunk of reply.body) res.write(chunk);
+    res.end();
+  };
+}
+
+/**
+ * A server whose replies each test scripts. With `upstream` (a reference server's origin) every reply
+ * a test leaves unscripted comes from there, so that `requests` lists what the client sent it.
+ */
+async function startFaultServer(upstream?: string): Promise<FaultServer> {
+  const forward = upstream === undefined ? undefined : forwardTo(upstream);
   const fault: FaultServer = {
     apiBase: '',
-    send: (res) => json(res, 500, {}),
-    stop: (res) => json(res, 400, { error: { code: '1000400', msg: '当前没有正在生成的回答' } }),
-    history: (res) => json(res, 200, []),
-    check: (res) => json(res, 200, { state: false }),
-    clean: (res) => json(res, 200, { cleanMsgId: 1 }),
-    chats: (res) => json(res, 200, {}),
+    send: forward ?? ((res) => json(res, 500, {})),
+    stop: forward ?? ((res) => json(res, 400, { error: { code: '1000400', msg: '当前没有正在生成的回答' } })),
+    history: forward ?? ((res) => json(res, 200, [])),
+    check: forward ?? ((res) => json(res, 200, { state: false })),
+    clean: forward ?? ((res) => json(res, 200, { cleanMsgId: 1 })),
+    chats: forward ?? ((res) => json(res, 200, {})),
     requests: [],
     // A body a failed test left open must not hold the close.
     close: () =>
@@ -295,25 +320,41 @@ async function startFaultServer(): Promise<FaultServer> {
         server.closeAllConnections();
       }),
   };
+  const scriptFor = (method: string, path: string): Script => {
+    if (method === 'POST' && path.endsWith('/messages')) return fault.send;
+    if (path.endsWith('/messages')) return fault.history;
+    if (path.endsWith('/stop')) return fault.stop;
+    if (path.endsWith('/check-session')) return fault.check;
+    if (path.endsWith('/clean-flag')) return fault.clean;
+    if (path.endsWith('/chats')) return fault.chats;
+    if (forward) return forward;
+    return (res) => json(res, 200, path.endsWith('/context-min-id') ? { minMsgId: 3 } : {});
+  };
   const server: Server = createServer((req, res) => {
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      const body = Buffer.concat(chunks);
       const path = (req.url ?? '').split('?')[0];
       fault.requests.push(`${req.method} ${path}`);
-      if (req.method === 'POST' && path.endsWith('/messages')) void fault.send(res, req);
-      else if (path.endsWith('/messages')) void fault.history(res);
-      else if (path.endsWith('/stop')) void fault.stop(res);
-      else if (path.endsWith('/check-session')) void fault.check(res);
-      else if (path.endsWith('/clean-flag')) void fault.clean(res);
-      else if (path.endsWith('/chats')) void fault.chats(res);
-      else if (path.endsWith('/context-min-id')) json(res, 200, { minMsgId: 3 });
-      else json(res, 200, {});
+      Promise.resolve(scriptFor(req.method ?? '', path)(res, req, body)).catch(() => res.destroy());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   fault.apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
   return fault;
 }
+
+/** Puts a recording fault server, with no script of its own, between the client and `srv`. */
+async function watchRequests(srv: TestServer): Promise<FaultServer> {
+  const watch = await startFaultServer(srv.url);
+  configureHttp({ baseUrl: watch.apiBase });
+  watched.push(watch);
+  return watch;
+}
+
+const countOf = (watch: FaultServer, suffix: string) =>
+  watch.requests.filter((r) => r.endsWith(suffix)).length;
 
 /** A message as the store keeps it. */
 function storedMessage(
@@ -622,6 +663,7 @@ describe('message exchange', () => {
 
   test('regenerate replaces the stored answer in place and clears its evaluation; a quota refusal keeps it', async () => {
     const user = await signIn(fast);
+    const watch = await watchRequests(fast);
     const session = await ownSession(user);
     const question = '推荐一本书';
     let state = open(session);
@@ -644,7 +686,7 @@ describe('message exchange', () => {
     await state.onSendMessage('', session);
     await regenerating;
     const end = await until(state, (s) => !s.isSending);
-    expect(debugLines.some((l) => l.includes('/stop'))).toBe(false);
+    expect(countOf(watch, '/stop')).toBe(0);
     expect(view(seen[0])[0]).toEqual({ user: false, text: '正在重新思考中', type: 'none', done: false, id });
     expect(debugLines).toContain(`重新生成： ${question}`);
     const regenerated = end.chatList[0];
@@ -740,7 +782,7 @@ describe('failed and damaged replies', () => {
     return { session, state, phone: user.phone };
   }
 
-  async function onFault(base: string, script?: SendScript): Promise<Setup> {
+  async function onFault(base: string, script?: Script): Promise<Setup> {
     await pointAtFaultServer(base);
     if (script) fault.send = script;
     const state = open(faultSession);
@@ -1369,6 +1411,7 @@ describe('session state', () => {
   test('an answer still generating after the screen closed shows the notice; the poll fills it in', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const user = await signIn(slow);
+    const watch = await watchRequests(slow);
     const session = await ownSession(user);
     const first = open(session);
     await first.inited();
@@ -1391,10 +1434,12 @@ describe('session state', () => {
     expect(s.sessionStateTimer).not.toBeNull();
 
     // A tick while the answer is still being written starts a check, which changes nothing.
-    const checks = checkReplies();
+    const checks = countOf(watch, '/check-session');
+    const polls = vi.spyOn(state, 'onGetSessionState');
     vi.advanceTimersByTime(1000);
-    await eventually(async () => checkReplies() > checks);
-    await new Promise((r) => setImmediate(r));
+    expect(polls).toHaveBeenCalledTimes(1);
+    expect(await polls.mock.results[0].value).toBe(true);
+    expect(countOf(watch, '/check-session')).toBe(checks + 1);
     expect(state.getSnapshot()).toBe(s);
     expect(await answerPending(user, session.id)).toBe(true);
 
@@ -1410,7 +1455,7 @@ describe('session state', () => {
 
     // The closed screen never heard of any of it, and sent no stop.
     expect(firstSeen).toEqual([]);
-    expect(debugLines.some((l) => l.includes('/stop'))).toBe(false);
+    expect(countOf(watch, '/stop')).toBe(0);
     expect(answer.content.length).toBeGreaterThan(first.getSnapshot().chatList[0].content.length);
   });
 

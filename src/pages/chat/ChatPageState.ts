@@ -13,7 +13,8 @@ import {
   sendMessage,
   updateSessions,
 } from '../../http/api';
-import { debugPrint } from '../../http/debug_log';
+import { debugPrint } from '../../log/debug_log';
+import { isSecretHeader } from '../../log/log_redaction';
 import { ChatMessage, ChatModel, type ChatSession, ChatShowType, Role } from '../../modle';
 import { push } from '../../navigation';
 import { mediumImpact } from '../../platform/haptics';
@@ -175,12 +176,11 @@ function errorText(error: unknown): string {
 
 // Reply headers for the debug console. The reply carries no credentials, but a header of that kind
 // would never be printed whatever sent it.
-const PRIVATE_HEADERS = /^(mrb-app-token|authorization|cookie|set-cookie)$/i;
 function headersForLog(headers: Headers | undefined): string {
   if (!headers) return '{}';
   const shown: Record<string, string> = {};
   headers.forEach((value, name) => {
-    if (!PRIVATE_HEADERS.test(name)) shown[name] = value;
+    if (!isSecretHeader(name)) shown[name] = value;
   });
   return JSON.stringify(shown);
 }
@@ -424,39 +424,27 @@ export class ChatPageState {
     if (this.exchange === ex) this.exchange = undefined;
   }
 
+  // The body ran out: the answer stays as it came, unless it is the placeholder (the network failed
+  // before a word) or carries the violation mark.
   private async complete(ex: Exchange): Promise<void> {
     if (this.isOver(ex)) return;
-    this.end(ex);
     debugPrint('done');
     void mediumImpact();
 
     let content = ex.answer ?? '';
-    let type = this.rows[0]?.type ?? ChatShowType.none;
+    let type: ChatShowType | undefined;
     if (content.includes(ex.placeholder)) content = NETWORK_ERROR_TEXT;
     if (content.includes(VIOLATION_MARK)) {
       content = VIOLATION_TEXT;
       type = ChatShowType.rulusTip;
     }
-
-    let list = withFirstRow(this.rows, {
-      content,
-      type,
-      isDone: true,
-      ...(ex.rebuild ? { isEvaluated: false } : {}),
-    });
+    // A regenerated answer keeps its exchange; a new one is stored under the reply's message-id.
     let exchangeId: number | undefined;
     if (!ex.rebuild) {
       exchangeId = parseDecimalId(firstHeaderValue(ex.reply?.headers.get('message-id') ?? null));
-      if (exchangeId === undefined) {
-        debugPrint('回复没有可用的 message-id, 本次问答不保存');
-      } else {
-        list = list.map((row, i) => (i < 2 ? withMsgId(row, exchangeId as number) : row));
-      }
+      if (exchangeId === undefined) debugPrint('回复没有可用的 message-id, 本次问答不保存');
     }
-    this.set({ chatList: list, isSending: false });
-
-    if (ex.rebuild) await this.replaceStoredAnswer(ex, content);
-    else if (exchangeId !== undefined) await this.storeExchange(ex, exchangeId, content);
+    await this.finish(ex, { content, type, exchangeId, stopped: false });
     await this._getMinMisgId(ex.sessionId);
   }
 
@@ -478,27 +466,45 @@ export class ChatPageState {
     const reply = await postChatStop(ex.sessionId);
     // A stop that comes back after the answer ended (or after the screen closed) has nothing left to do.
     if (this.isOver(ex) || !reply.success) return;
-    this.end(ex);
-
-    const content = ex.answer;
+    // The server stored what had arrived, under the id it sends back; without one nothing is kept.
     const exchangeId = parseDecimalId((reply.data as { msgId?: unknown } | null)?.msgId);
-    // Row 0 shows what is stored: before the first chunk that is nothing, not the placeholder; a
-    // regenerated answer loses the old answer's evaluation as its stored copy does.
+    if (exchangeId === undefined) debugPrint('停止回复没有可用的 msgId, 本次问答不保存');
+    await this.finish(ex, { content: ex.answer, exchangeId, stopped: true });
+  }
+
+  /**
+   * The one way an exchange ends with its answer kept, whether the body ran out or the user stopped
+   * it. In one update row 0 shows `content` as done (a regenerated answer loses the old answer's
+   * evaluation, as its stored copy does) and the pair takes `exchangeId` when there is one. A stop
+   * also lets the body and the request go. Then the answer goes into the local store: a new one under
+   * its exchange id, a regenerated one in place of the old (after a stop only when the server named
+   * the exchange).
+   */
+  private async finish(
+    ex: Exchange,
+    outcome: { content: string; type?: ChatShowType; exchangeId: number | undefined; stopped: boolean },
+  ): Promise<void> {
+    const { content, type, exchangeId, stopped } = outcome;
+    this.end(ex);
     let list = withFirstRow(this.rows, {
       content,
+      type,
       isDone: true,
       ...(ex.rebuild ? { isEvaluated: false } : {}),
     });
-    if (exchangeId === undefined) debugPrint('停止回复没有可用的 msgId, 本次问答不保存');
-    else list = list.map((row, i) => (i < 2 ? withMsgId(row, exchangeId) : row));
+    if (exchangeId !== undefined) list = list.map((row, i) => (i < 2 ? withMsgId(row, exchangeId) : row));
     const { stream, cancelToken } = this.getSnapshot();
     this.set({ chatList: list, isSending: false });
-    stream.cancel();
-    cancelToken?.abort();
+    if (stopped) {
+      stream.cancel();
+      cancelToken?.abort();
+    }
 
-    if (exchangeId === undefined) return;
-    if (ex.rebuild) await this.replaceStoredAnswer(ex, content);
-    else await this.storeExchange(ex, exchangeId, content);
+    if (ex.rebuild) {
+      if (!stopped || exchangeId !== undefined) await this.replaceStoredAnswer(ex, content);
+    } else if (exchangeId !== undefined) {
+      await this.storeExchange(ex, exchangeId, content);
+    }
   }
 
   private async storeExchange(ex: Exchange, exchangeId: number, answer: string): Promise<void> {

@@ -7,8 +7,8 @@ import { startTestServer, type TestServer } from '../../../server/test_support';
 import { chatHive, initChathive } from '../../chat_store';
 import { NodeFileBackend } from '../../chat_store/node_backend';
 import { setToastPresenter } from '../../dialogs/toast';
-import { setDebugSink } from '../../http/debug_log';
 import { configureHttp } from '../../http/http_utils';
+import { setDebugSink } from '../../log/debug_log';
 import { Account, ChatMessage, ChatSession, type Role } from '../../modle';
 import {
   createMemoryPreferences,

@@ -1,7 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { type ReactNode, useRef, useState } from 'react';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import 'swiper/css';
+import { type ReactNode, type UIEvent, useRef, useState } from 'react';
 import { assetUrl } from '../../assets';
 import { replace } from '../../navigation';
 import { PrefKeys, StorageUtils } from '../../storage_utils';
@@ -72,11 +70,23 @@ function GuidePage5(): ReactNode {
 
 export const pageList = [GuidePage1, GuidePage3, GuidePage2, GuidePage4, GuidePage5];
 
-/** The onboarding pages; both "跳过" and "立即体验" record the guide as seen and go home. */
+/**
+ * The onboarding pages; both "跳过" and "立即体验" record the guide as seen and go home. The pages
+ * sit side by side in a row that scrolls and snaps one page at a time (CSS scroll snap), so a swipe
+ * is the platform's own and no swiper library loads with the first launch.
+ */
 export default function GuidePage(): ReactNode {
   const [index, setIndex] = useState(0);
   const leaving = useRef(false);
   const last = index === pageList.length - 1;
+
+  // The page shown is the one that covers most of the row: the marks follow the finger.
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const row = e.currentTarget;
+    if (row.clientWidth === 0) return;
+    const shown = Math.min(pageList.length - 1, Math.max(0, Math.round(row.scrollLeft / row.clientWidth)));
+    setIndex(shown);
+  };
 
   const onRouterMain = () => {
     if (leaving.current) return;
@@ -102,18 +112,18 @@ export default function GuidePage(): ReactNode {
               跳过
             </button>
           </div>
-          <Swiper
-            className="guide-swiper"
-            speed={300}
-            loop={false}
-            onSlideChange={(s) => setIndex(s.activeIndex)}
-          >
-            {pageList.map((Page) => (
-              <SwiperSlide key={Page.name}>
+          <div className="guide-pager" onScroll={onScroll} data-page-shown={index}>
+            {pageList.map((Page, i) => (
+              <section
+                key={Page.name}
+                className="guide-slide"
+                aria-roledescription="引导页"
+                aria-label={`第${i + 1}页，共${pageList.length}页`}
+              >
                 <Page />
-              </SwiperSlide>
+              </section>
             ))}
-          </Swiper>
+          </div>
           <div className="guide-bottom">
             {last ? (
               <button type="button" className="guide-start" onClick={onRouterMain}>

@@ -1,5 +1,7 @@
-import { pendingPage } from '../../comp/PendingPage';
+import { lazy } from 'react';
 import { RoutePaths } from '../route_paths';
 import type { RouteDef } from '../route_types';
 
-export const infoRoutes: RouteDef[] = [{ path: RoutePaths.userInfo, page: pendingPage('个人信息') }];
+export const infoRoutes: RouteDef[] = [
+  { path: RoutePaths.userInfo, page: lazy(() => import('./UserInfoPage')) },
+];

@@ -1,5 +1,7 @@
-import { pendingPage } from '../../comp/PendingPage';
+import { lazy } from 'react';
 import { RoutePaths } from '../route_paths';
 import type { RouteDef } from '../route_types';
 
-export const integralRoutes: RouteDef[] = [{ path: RoutePaths.integral, page: pendingPage('我的积分') }];
+export const integralRoutes: RouteDef[] = [
+  { path: RoutePaths.integral, page: lazy(() => import('./IntegralPage')) },
+];

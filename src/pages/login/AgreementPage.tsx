@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
 import { BackButton } from '../../comp/BackButton';
 import { currentExtra } from '../../navigation';
@@ -8,13 +8,10 @@ type AgreementExtra = { url?: string; title?: string };
 
 /** A legal document in a web view, under the title it was opened with. */
 export default function AgreementPage(): ReactNode {
-  const [extra] = useState<AgreementExtra>(() => {
-    const given = currentExtra<AgreementExtra>();
-    if (given) return given;
-    // Opened by address alone: the same two values may come in the query.
-    const q = new URLSearchParams(window.location.search);
-    return { url: q.get('url') ?? undefined, title: q.get('title') ?? undefined };
-  });
+  const [extra, setExtra] = useState<AgreementExtra>(openedWith);
+  // The router keeps a page it just left for a moment; opened again then, the page is reused and
+  // must show what it was opened with this time.
+  useIonViewWillEnter(() => setExtra(openedWith()));
   const url = safeDocumentUrl(extra.url);
   return (
     <IonPage>
@@ -36,6 +33,14 @@ export default function AgreementPage(): ReactNode {
       </IonContent>
     </IonPage>
   );
+}
+
+function openedWith(): AgreementExtra {
+  const given = currentExtra<AgreementExtra>();
+  if (given) return given;
+  // Opened by address alone: the same two values may come in the query.
+  const q = new URLSearchParams(window.location.search);
+  return { url: q.get('url') ?? undefined, title: q.get('title') ?? undefined };
 }
 
 // Only web documents: a javascript: or data: address must not run inside the app.

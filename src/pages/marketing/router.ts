@@ -1,5 +1,7 @@
-import { pendingPage } from '../../comp/PendingPage';
+import { lazy } from 'react';
 import { RoutePaths } from '../route_paths';
 import type { RouteDef } from '../route_types';
 
-export const marketingRoutes: RouteDef[] = [{ path: RoutePaths.marketing, page: pendingPage('活动') }];
+export const marketingRoutes: RouteDef[] = [
+  { path: RoutePaths.marketing, page: lazy(() => import('./MarketingPage')) },
+];
