@@ -209,9 +209,19 @@ export async function run(): Promise<BenchResult[]> {
         localStorage.setItem('CapacitorStorage.guide', '{"bool":true}');
         localStorage.setItem('CapacitorStorage.token', JSON.stringify({ text: token }));
         localStorage.setItem('CapacitorStorage.account', JSON.stringify({ text: account }));
-        for (const suffix of [' _sessionAddHome', ' _sessionClear', ' _sessionShowNotContext']) {
+        // The hints of the home screen and of the chat screen count as seen, and so does the notice.
+        for (const suffix of [
+          ' _sessionFirstGuide',
+          ' _sessionAddHome',
+          ' _sessionClear',
+          ' _sessionShowNotContext',
+        ]) {
           localStorage.setItem(`CapacitorStorage.${phone}${suffix}`, '{"bool":true}');
         }
+        localStorage.setItem(
+          'CapacitorStorage.systemNotice',
+          JSON.stringify({ text: JSON.stringify({ key: 'welcome-1', value: '' }) }),
+        );
       },
       [login.token, JSON.stringify(account), account.phone] as const,
     );

@@ -150,7 +150,7 @@ test('a conversation: ask, stop, regenerate, rate, copy, share, clear', async ({
   await expect(sheet.getByText('分享对话记录')).toBeVisible();
   await expect(sheet.getByText('复制链接')).toHaveCount(0);
   const patch = page.waitForResponse((r) => r.request().method() === 'PATCH');
-  await sheet.locator('ion-toggle').click();
+  await sheet.getByRole('switch', { name: '分享对话记录' }).click();
   await expect(sheet.getByText('复制链接')).toBeVisible();
   expect(JSON.parse((await patch).request().postData() ?? '{}')).toEqual({ isShare: true });
   await settled(page);

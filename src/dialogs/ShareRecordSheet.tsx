@@ -1,4 +1,3 @@
-import { IonToggle } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
 import { assetUrl } from '../assets';
 import { copyToClipboard, getMessageUserShareUrl } from '../utils';
@@ -46,12 +45,15 @@ function ShareRecord({
         <span className="share-record-title" id="share-record-title">
           分享对话记录
         </span>
-        <IonToggle
-          className="share-record-toggle"
+        <input
+          type="checkbox"
+          role="switch"
+          className="share-record-switch"
           aria-labelledby="share-record-title"
           checked={shared}
-          onIonChange={(e) => {
-            const value = e.detail.checked;
+          aria-checked={shared}
+          onChange={(e) => {
+            const value = e.currentTarget.checked;
             setShared(value);
             void _changeSessionShareState(sessionId, value);
           }}

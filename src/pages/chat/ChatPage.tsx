@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import { assetUrl } from '../../assets';
@@ -150,7 +150,7 @@ function ChatScreen({ state }: { state: ChatPageState }): ReactNode {
           <IonTitle>
             {snapshot.isLoading ? (
               <span className="chat-title loading">
-                <IonSpinner name="crescent" className="chat-title-spinner" />
+                <span className="chat-title-spinner" aria-hidden="true" />
                 加载中...
               </span>
             ) : (

@@ -2,7 +2,7 @@ import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 're
 
 type ChatPageModule = { default: ComponentType };
 
-const PRELOAD_FALLBACK_MS = 1500;
+const PRELOAD_IDLE_MS = 10_000;
 
 let loaded: ChatPageModule | undefined;
 const load = () =>
@@ -12,12 +12,19 @@ const load = () =>
   });
 const LazyChatPage = lazy(load);
 
-// Once the first screen is up and the app is idle, the chat screen's code is fetched, so that the
-// first conversation opens at once, like every later one.
+// The chat screen's code is fetched at the user's first touch of the app (a tap on a conversation
+// begins with it), or once the app has been idle a while, so that the first conversation opens at
+// once like every later one. Not before: it would delay the first screen.
 if (typeof window !== 'undefined') {
-  const idle =
-    window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, PRELOAD_FALLBACK_MS));
-  idle(() => void load().catch(() => undefined), { timeout: PRELOAD_FALLBACK_MS });
+  let started = false;
+  const preload = () => {
+    if (started) return;
+    started = true;
+    window.removeEventListener('pointerdown', preload, true);
+    void load().catch(() => undefined);
+  };
+  window.addEventListener('pointerdown', preload, true);
+  window.setTimeout(preload, PRELOAD_IDLE_MS);
 }
 
 /**
