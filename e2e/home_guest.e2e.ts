@@ -24,7 +24,8 @@ test.describe('home screen for a guest', () => {
 
     await firstScene.click();
     await expect(page).toHaveURL(/\/chat-session\/chat$/);
-    expect(apiCalls.filter((p) => p.includes('/session'))).toEqual([]);
+    // The tap itself asks for no conversation (the chat screen then loads its own history).
+    expect(apiCalls.filter((p) => /\/scenes\/\d+\/session$/.test(p))).toEqual([]);
     await page.goBack();
     await expect(page).toHaveURL(/\/chat-session$/);
 

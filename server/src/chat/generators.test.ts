@@ -40,6 +40,16 @@ describe('demo answers', () => {
     expect(answer).toContain('前面 1 轮');
   });
 
+  it.each([
+    ['写一篇 30KB 的长文', 30 * 1024],
+    ['来一篇 2kb 的', 2 * 1024],
+    ['要 9999 KB', 200 * 1024],
+  ])('"%s" asks for an answer of about %d bytes', (question, bytes) => {
+    const size = new TextEncoder().encode(demoAnswer(input(question))).length;
+    expect(size).toBeGreaterThanOrEqual(bytes);
+    expect(size).toBeLessThan(bytes + 1024);
+  });
+
   it('streams the answer in byte slices of the chunk size', async () => {
     const chunks: Uint8Array[] = [];
     for await (const c of demoGenerator({ chunkSize: 5, delayMs: 0 })(

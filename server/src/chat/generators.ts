@@ -102,8 +102,38 @@ export function demoAnswer(input: GenerationInput): string {
       '## 建议\n\n| 阶段 | 做法 |\n| --- | --- |\n| 开始 | 收集必要的信息，列出限制条件 |\n| 进行中 | 记录遇到的问题和解决办法 |\n| 结束 | 总结经验，形成自己的清单 |',
     );
   }
+  const wanted = requestedBytes(q);
+  if (wanted > 0) parts.push(...longSections(topic, wanted - byteLength(parts.join('\n\n'))));
   parts.push('如果还有不清楚的地方，欢迎继续追问。');
   return parts.join('\n\n');
+}
+
+/** The largest answer a question can ask for ("写一篇 30KB 的长文"). */
+const MAX_REQUESTED_KB = 200;
+
+/** Bytes of answer the question asks for by size, or 0. */
+function requestedBytes(question: string): number {
+  const m = /(\d{1,4})\s*KB/i.exec(question);
+  return m ? Math.min(Number(m[1]), MAX_REQUESTED_KB) * 1024 : 0;
+}
+
+function byteLength(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+// Numbered sections of paragraphs and lists, until about `bytes` more bytes of answer are written.
+function longSections(topic: string, bytes: number): string[] {
+  const sections: string[] = [];
+  let written = 0;
+  for (let n = 1; written < bytes; n++) {
+    const section =
+      `### 第 ${n} 部分\n\n围绕「${topic}」的第 ${n} 个方面：先把情况说清楚，再给出可以马上照做的步骤，` +
+      `最后说明怎样检查效果。每一步都尽量具体，方便你对照执行。\n\n` +
+      `- 第 ${n}.1 步：列出现有条件和限制；\n- 第 ${n}.2 步：选一个最小的改动先试；\n- 第 ${n}.3 步：记录结果，决定下一步。`;
+    sections.push(section);
+    written += byteLength(section) + 2;
+  }
+  return sections;
 }
 
 export function demoGenerator(settings: DemoSettings): Generator {

@@ -4,26 +4,40 @@ import { showToast } from '../../dialogs/toast';
 import {
   getClearSessonContext,
   getDeleteSessionMessage,
+  getMessageEvaluation,
   getSessionMessage,
   getSessionMinMsgId,
   getSessionState,
   isSendMessageError,
   postChatStop,
   sendMessage,
+  updateSessions,
 } from '../../http/api';
 import { debugPrint } from '../../log/debug_log';
 import { isSecretHeader } from '../../log/log_redaction';
 import { ChatMessage, ChatModel, type ChatSession, ChatShowType, Role } from '../../modle';
+import { push } from '../../navigation';
 import { mediumImpact } from '../../platform/haptics';
-import { getAccount, isDailyLimitReached, setDailyLimitReached } from '../../storage_utils';
+import { hideKeyboard } from '../../platform/keyboard';
+import {
+  dismissClearContextHint,
+  getAccount,
+  isDailyLimitReached,
+  StorageUtils,
+  setDailyLimitReached,
+  shouldShowClearContextHint,
+  UserKeySuffix,
+} from '../../storage_utils';
 import { useGlobalProvide } from '../../store/global_provide';
 import { formatDateTime } from '../../utils';
+import { RoutePaths } from '../route_paths';
 import { emptySubscription, type StreamSubscription, subscribeAnswer } from './answer_stream';
 import {
   buildScreenRows,
   CLEAN_MARKER_TEXT,
   classifySendFailure,
   firstHeaderValue,
+  isGreyed,
   NETWORK_ERROR_TEXT,
   PLACEHOLDER_REBUILD,
   PLACEHOLDER_SEND,
@@ -63,7 +77,34 @@ export interface ChatPageSnapshot {
   readonly isScene: boolean;
   /** The session is in the local session list, i.e. on the home screen. */
   readonly isOnHome: boolean;
+  /** The text field is not empty; colours the send button. */
+  readonly hasInput: boolean;
+  /** The list rests at its newest end; when false the scroll-to-newest button shows. */
+  readonly isAtBottom: boolean;
+  /** The guide overlay now shown. */
+  readonly guideOverlay: ChatGuide | null;
+  /** The out-of-context guide was shown in this visit. */
+  readonly notContextGuideShown: boolean;
+  /** A login token is stored (read on opening and after a return from the login page). */
+  readonly hasToken: boolean;
+  /** The opening's guide check has run (whatever it showed). */
+  readonly guideChecked: boolean;
 }
+
+/** The three hints of the chat screen; at most one shows at a time. */
+export type ChatGuide = 'addHome' | 'clearContext' | 'notContext';
+
+/** The fields of a conversation that its settings sheet edits. */
+export interface SceneSettings {
+  icon?: string;
+  name?: string;
+  customContext?: string;
+  modelType?: string;
+  isCustomContext?: boolean;
+}
+
+/** Opens the criticism dialog for an answer; `onChosen` gets the reason the server accepted. */
+export type FeedbackOpener = (msgId: string, onChosen: (evaluationType: string) => void) => void;
 
 export interface SendOptions {
   /** Id of the exchange to regenerate, as decimal text. */
@@ -79,6 +120,16 @@ export interface SavedSettings {
 /** A page of at least this many messages may have more behind it. */
 const CATCH_UP_PAGE = 30;
 const POLL_MS = 1000;
+/** The guides wait this long after the screen opens. */
+export const GUIDE_DELAY_MS = 300;
+
+let instances = 0;
+
+const GUIDE_FLAG = {
+  addHome: UserKeySuffix.sessionAddHome,
+  clearContext: UserKeySuffix.sessionClear,
+  notContext: UserKeySuffix.sessionShowNotContext,
+} as const;
 
 // One call of onSendMessage, from the first row to its end. `answer` stays null until the reply
 // body is subscribed; from then on it is row 0's text, kept here so that the placeholder can stay
@@ -110,6 +161,12 @@ function initialSnapshot(): ChatPageSnapshot {
     sessionStateTimer: null,
     isScene: false,
     isOnHome: false,
+    hasInput: false,
+    isAtBottom: true,
+    guideOverlay: null,
+    notContextGuideShown: false,
+    hasToken: false,
+    guideChecked: false,
   };
 }
 
@@ -748,5 +805,253 @@ export class ChatPageState {
   /** The scene settings were saved: without a fixed context nothing is greyed any more. */
   onSettingsSaved(saved: SavedSettings): void {
     if (saved.isCustomContext !== true) this.set({ lastCleanMsgId: null });
+  }
+
+  // ---- the screen around the rows -------------------------------------------------------
+
+  /** Tells one visit's state from the next (the page that shows it keys on it). */
+  readonly instanceId = ++instances;
+
+  /** The window's bottom inset is above 0; only the scroll listener reads it, so it draws nothing. */
+  isKeyboardVisible = false;
+
+  /** Opens the criticism dialog; the page gives the real one. */
+  feedbackOpener: FeedbackOpener = () => {};
+
+  /** Opens the login page; resolves when the user is back. */
+  openLogin: () => Promise<unknown> = () => push(RoutePaths.login);
+
+  private get phone(): string {
+    return useGlobalProvide.getState().userInfo.phone;
+  }
+
+  /** Reads whether a login token is stored. */
+  async loadToken(): Promise<boolean> {
+    let hasToken = false;
+    try {
+      hasToken = Boolean(await StorageUtils.instance.getToken());
+    } catch (e) {
+      debugPrint('读取登录状态失败:', errorText(e));
+    }
+    if (hasToken !== this.getSnapshot().hasToken) this.set({ hasToken });
+    return hasToken;
+  }
+
+  /** The text listener. */
+  onTextChanged(text: string): void {
+    const hasInput = text.length > 0;
+    if (hasInput !== this.getSnapshot().hasInput) this.set({ hasInput });
+  }
+
+  /** The list tells whether it rests at its newest end. */
+  onAtBottomChanged(isAtBottom: boolean): void {
+    if (isAtBottom !== this.getSnapshot().isAtBottom) this.set({ isAtBottom });
+  }
+
+  /** Window metrics: whether the keyboard is up. */
+  onKeyboardVisibility(visible: boolean): void {
+    this.isKeyboardVisible = visible;
+  }
+
+  /** The user scrolls the list: with the keyboard up, the text field lets go and the keyboard closes. */
+  onListScrolled(): void {
+    if (this.isKeyboardVisible) void hideKeyboard();
+  }
+
+  /**
+   * The send/stop button, after the page has emptied the field (when not sending). Without a login
+   * token the login page opens instead; the token is read again once the user is back.
+   */
+  async onSendTapped(text: string): Promise<void> {
+    if (this.disposed) return;
+    void mediumImpact();
+    if (!(await this.loadToken())) {
+      if (this.disposed) return;
+      await this.openLogin();
+      await this.loadToken();
+      return;
+    }
+    await this.onSendMessage(text, this.session);
+  }
+
+  /** The regenerate icon of the newest answer: the question above it is asked again. */
+  async onRegenerate(): Promise<void> {
+    const question = this.rows[1];
+    if (!question) return;
+    await this.onSendMessage(question.content, this.session, {
+      rebuild: true,
+      msgId: question.msgId === null ? '' : String(question.msgId),
+    });
+  }
+
+  // ---- evaluation ----
+
+  /** Praise, or criticism through the feedback dialog, of the answer at `index`. */
+  async _toEvaluation(index: number, praise: boolean): Promise<void> {
+    const row = this.rows[index];
+    if (this.disposed || !row) return;
+    const msgId = row.msgId ?? 0;
+    if (!praise) {
+      this.feedbackOpener(String(msgId), (type) => {
+        this.markEvaluated(row);
+        void this._changeMessageEvaluationState(msgId, type);
+      });
+      return;
+    }
+    const reply = await getMessageEvaluation(msgId, 'PRAISE');
+    if (!reply.success) return;
+    showToast('感谢您的反馈');
+    this.markEvaluated(row);
+    await this._changeMessageEvaluationState(msgId, 'PRAISE');
+  }
+
+  // The row may have moved (a question sent meanwhile) or been rebuilt from the store (a catch-up).
+  private markEvaluated(row: ChatModel): void {
+    const rows = this.rows;
+    let at = rows.indexOf(row);
+    if (at < 0 && row.msgId !== null) at = rows.findIndex((r) => !r.isUser && r.msgId === row.msgId);
+    if (at < 0) return;
+    const list = [...rows];
+    list[at] = new ChatModel({ ...rows[at], isEvaluated: true });
+    this.set({ chatList: list });
+  }
+
+  /** Stores the evaluation on the one stored answer with this id; anything else stores nothing. */
+  async _changeMessageEvaluationState(msgId: number, evaluationType: string): Promise<void> {
+    const sessionId = this.session.id;
+    try {
+      const hive = chatHive();
+      const list = [...(hive.getMessagesForSession(sessionId) ?? [])];
+      const matches = list.flatMap((m, i) => (m.id === msgId && m.role !== Role.user ? [i] : []));
+      if (matches.length !== 1) {
+        debugPrint('本地没有唯一的回答可记录评价, 不保存');
+        return;
+      }
+      list[matches[0]] = list[matches[0]].copyWith({ evaluationType });
+      await hive.putMessage(sessionId, list);
+    } catch (e) {
+      debugPrint('本地保存评价失败:', errorText(e));
+    }
+  }
+
+  // ---- the more menu ----
+
+  /** "添加到首页": the scene joins the local session list (and, signed in, the server's home list). */
+  async onAddToHome(): Promise<void> {
+    if (this.disposed) return;
+    const session = this.session;
+    let entry = session;
+    if (await this.loadToken()) {
+      const reply = await updateSessions(session.id, { isShow: true });
+      if (!reply.success) return;
+      let last: number | undefined;
+      try {
+        last = chatHive()
+          .getSessions()
+          .reduce<number | undefined>(
+            (max, s) => (max === undefined || s.sortKey > max ? s.sortKey : max),
+            undefined,
+          );
+      } catch (e) {
+        debugPrint('读取本地会话失败:', errorText(e));
+      }
+      entry = session.copyWith({ sortKey: last === undefined ? 0 : last + 1 });
+    }
+    try {
+      await chatHive().putSession(entry);
+    } catch (e) {
+      debugPrint('本地保存会话失败:', errorText(e));
+    }
+    showToast('已添加到首页');
+    this.set({ isOnHome: true });
+  }
+
+  /** The settings sheet saved `edited`: the five fields go to the server, then to the app and the store. */
+  async onSceneSettingsSaved(edited: ChatSession): Promise<boolean> {
+    const session = this.session;
+    const fields: SceneSettings = {
+      icon: edited.icon ?? undefined,
+      name: edited.name,
+      customContext: edited.customContext ?? undefined,
+      modelType: edited.modelType ?? undefined,
+      isCustomContext: edited.isCustomContext ?? undefined,
+    };
+    const reply = await updateSessions(session.id, fields);
+    if (!reply.success) return false;
+    this.onSettingsSaved({ isCustomContext: edited.isCustomContext });
+    const global = useGlobalProvide.getState();
+    if (global.currentSession?.id === session.id) global.updateCurrentSession(fields);
+    try {
+      await chatHive().putSession(this.session.copyWith(fields));
+    } catch (e) {
+      debugPrint('本地保存会话失败:', errorText(e));
+    }
+    return true;
+  }
+
+  // ---- guides ----
+
+  /** After a short wait: the add-to-home guide for a scene, else the clear-context guide check. */
+  async showGuide(delayMs = GUIDE_DELAY_MS): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    if (this.disposed) return;
+    try {
+      if (this.getSnapshot().isScene && (await this.loadToken())) {
+        const dismissed = await StorageUtils.instance.getUserFlag(this.phone, GUIDE_FLAG.addHome);
+        if (!dismissed) {
+          this.openGuide('addHome');
+          return;
+        }
+      }
+      await this.clearContextGuideCheck();
+    } catch (e) {
+      debugPrint('读取引导标记失败:', errorText(e));
+    } finally {
+      this.set({ guideChecked: true });
+    }
+  }
+
+  /** "我知道了" on the guide shown: it goes, and it is remembered as dismissed. */
+  async onGuideDone(): Promise<void> {
+    const shown = this.getSnapshot().guideOverlay;
+    if (shown === null) return;
+    this.set({ guideOverlay: null });
+    try {
+      if (shown === 'clearContext') await dismissClearContextHint(this.phone);
+      else await StorageUtils.instance.setUserFlag(this.phone, GUIDE_FLAG[shown], true);
+      if (shown === 'addHome') await this.clearContextGuideCheck();
+    } catch (e) {
+      debugPrint('保存引导标记失败:', errorText(e));
+    }
+  }
+
+  /**
+   * The oldest displayed row changed: when it is greyed, the out-of-context guide opens, once per
+   * visit and only while no other guide shows.
+   */
+  async checkNotContextGuide(oldestIndex: number): Promise<void> {
+    const s = this.getSnapshot();
+    if (this.disposed || s.notContextGuideShown || s.guideOverlay !== null) return;
+    const row = s.chatList[oldestIndex];
+    if (!row || !isGreyed(row, s.lastCleanMsgId, s.contextMinMsgId)) return;
+    this.set({ notContextGuideShown: true });
+    try {
+      if (await StorageUtils.instance.getUserFlag(this.phone, GUIDE_FLAG.notContext)) return;
+    } catch (e) {
+      debugPrint('读取引导标记失败:', errorText(e));
+      return;
+    }
+    this.openGuide('notContext');
+  }
+
+  private async clearContextGuideCheck(): Promise<void> {
+    if (this.disposed || this.session.isCustomContext !== true || !(await this.loadToken())) return;
+    if (this.disposed) return;
+    if (await shouldShowClearContextHint(this.phone)) this.openGuide('clearContext');
+  }
+
+  private openGuide(guide: ChatGuide): void {
+    if (this.disposed || this.getSnapshot().guideOverlay !== null) return;
+    this.set({ guideOverlay: guide });
   }
 }

@@ -1,12 +1,12 @@
 import { lazy } from 'react';
-import { pendingPage } from '../../comp/PendingPage';
 import { RoutePaths } from '../route_paths';
 import type { RouteDef } from '../route_types';
+import { ChatRoute } from './ChatRoute';
 import ChatSessionPage from './home/ChatSessionPage';
 
 export const chatRoutes: RouteDef[] = [
   { path: RoutePaths.home, page: ChatSessionPage },
-  { path: RoutePaths.chat, page: pendingPage('对话'), parent: RoutePaths.home },
+  { path: RoutePaths.chat, page: ChatRoute, parent: RoutePaths.home },
   {
     path: RoutePaths.scenesSearch,
     page: lazy(() => import('./search/SceneSearch')),

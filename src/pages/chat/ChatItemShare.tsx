@@ -1,0 +1,12 @@
+import type { ReactNode } from 'react';
+import type { ChatModel } from '../../modle';
+import { ChatBubble } from './ChatBubble';
+
+/** One bubble of the share card: the chat row without actions or loading indicator, both sides as markdown. */
+export function ChatItemShare({ row, maxWidth }: { row: ChatModel; maxWidth: string }): ReactNode {
+  return (
+    <div className={`chat-item-share ${row.isUser ? 'question' : 'answer'}`}>
+      <ChatBubble row={row} markdownQuestion maxWidth={maxWidth} />
+    </div>
+  );
+}
