@@ -1,6 +1,6 @@
-import { IonModal } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { assetUrl } from '../assets';
+import { IonModal } from '../comp/lazy_ionic/modal';
 import { openOverlay } from '../store/zk_navigator_observer';
 import { _getFeedBackTypeData, type FeedbackReason, feedbackLines, sendFeedback } from './feedback';
 import { showToast } from './toast';

@@ -1,13 +1,13 @@
-import { IonModal } from '@ionic/react';
 import { QRCodeSVG } from 'qrcode.react';
 import { type ReactNode, useRef, useState } from 'react';
 import { dp } from '../comp/canvas';
+import { IonModal } from '../comp/lazy_ionic/modal';
 import { NetworkImage } from '../comp/NetworkImage';
 import type { ChatModel } from '../modle';
-import { ChatItemShare } from '../pages/chat/ChatItemShare';
 import { useGlobalProvide } from '../store/global_provide';
 import { openOverlay } from '../store/zk_navigator_observer';
 import { getMessageUserShareUrl, saveViewAsImage } from '../utils';
+import { ChatItemShare } from './ChatItemShare';
 import { showToast } from './toast';
 import './sheets.css';
 import './chat_dialogs.css';

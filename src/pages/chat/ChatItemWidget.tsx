@@ -2,8 +2,8 @@ import { memo, type ReactNode } from 'react';
 import { assetUrl } from '../../assets';
 import { Ball3OpacityLoading } from '../../comp/Ball3OpacityLoading';
 import { BallStyle, BallType } from '../../comp/ball_style';
+import { ChatBubble } from '../../comp/ChatBubble';
 import { type ChatModel, ChatShowType } from '../../modle';
-import { ChatBubble } from './ChatBubble';
 import { QUOTA_NOTICE_TEXT } from './chat_rows';
 import './chat_item.css';
 

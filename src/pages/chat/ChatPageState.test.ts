@@ -688,7 +688,8 @@ describe('message exchange', () => {
     const end = await until(state, (s) => !s.isSending);
     expect(countOf(watch, '/stop')).toBe(0);
     expect(view(seen[0])[0]).toEqual({ user: false, text: '正在重新思考中', type: 'none', done: false, id });
-    expect(debugLines).toContain(`重新生成： ${question}`);
+    expect(debugLines).toContain(`重新生成： [${Array.from(question).length} 字]`);
+    expect(debugLines.some((l) => l.includes(question))).toBe(false);
     const regenerated = end.chatList[0];
     expect(regenerated.content).not.toBe(first.chatList[0].content);
     expect(regenerated.content).toBe((await serverHistory(user, session.id))[0].content);

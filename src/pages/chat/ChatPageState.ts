@@ -14,7 +14,7 @@ import {
   updateSessions,
 } from '../../http/api';
 import { debugPrint } from '../../log/debug_log';
-import { isSecretHeader } from '../../log/log_redaction';
+import { isSecretHeader, textForLog } from '../../log/log_redaction';
 import { ChatMessage, ChatModel, type ChatSession, ChatShowType, Role } from '../../modle';
 import { push } from '../../navigation';
 import { mediumImpact } from '../../platform/haptics';
@@ -375,7 +375,8 @@ export class ChatPageState {
     }
     ex.template = await this._getNewMessage(session.id);
     if (this.isOver(ex)) return;
-    if (rebuild) debugPrint(`重新生成： ${text}`);
+    // The question is the user's own text: only its length goes to the log.
+    if (rebuild) debugPrint(`重新生成： ${textForLog(text)}`);
 
     let reply: Response;
     try {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import type { ChatModel } from '../../modle';
-import { ChatBubble } from './ChatBubble';
+import { ChatBubble } from '../comp/ChatBubble';
+import type { ChatModel } from '../modle';
+import './chat_item_share.css';
 
 /** One bubble of the share card: the chat row without actions or loading indicator, both sides as markdown. */
 export function ChatItemShare({ row, maxWidth }: { row: ChatModel; maxWidth: string }): ReactNode {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { MarkdownView } from '../../comp/markdown/MarkdownView';
-import type { ChatModel } from '../../modle';
-import './chat_item.css';
+import type { ChatModel } from '../modle';
+import { MarkdownView } from './markdown/MarkdownView';
+import './chat_bubble.css';
 
 export interface ChatBubbleProps {
   row: ChatModel;
