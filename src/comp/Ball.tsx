@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode, Ref } from 'react';
+import { dp } from '../theme/canvas';
 import { BallStyle, type BallStyleFields, BallType } from './ball_style';
-import { dp } from './canvas';
 
 export interface BallProps {
   style?: BallStyle | Partial<BallStyleFields>;

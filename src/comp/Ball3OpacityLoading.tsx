@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
+import { dp } from '../theme/canvas';
 import { Ball } from './Ball';
 import { BALL_COUNT, BallStyle, ballOpacities, type Curve, linear } from './ball_style';
-import { dp } from './canvas';
 
 const BALL_SLOTS = Array.from({ length: BALL_COUNT }, (_, i) => i);
 

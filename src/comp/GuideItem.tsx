@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { assetUrl } from '../assets';
-import { dp } from './canvas';
+import { dp } from '../theme/canvas';
 import './guide.css';
 
 export interface Offset {

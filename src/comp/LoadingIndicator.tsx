@@ -1,6 +1,6 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { animationData } from '../assets';
-import { dp } from './canvas';
+import { dp } from '../theme/canvas';
 import './comp.css';
 
 // The animation engine touches the document when it loads, so it comes in only when one is drawn.

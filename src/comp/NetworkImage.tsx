@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { assetUrl } from '../assets';
-import { dp } from './canvas';
+import { dp } from '../theme/canvas';
 import './comp.css';
 
 export interface NetworkImageProps {

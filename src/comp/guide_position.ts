@@ -1,4 +1,4 @@
-import { dp } from './canvas';
+import { dp } from '../theme/canvas';
 
 // Where a guide card sits on the dimmed screen. Numbers are design units; strings are CSS
 // lengths, built with the helpers below when they involve the safe area.

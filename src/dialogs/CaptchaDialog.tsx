@@ -1,10 +1,10 @@
 import { createAnimation } from '@ionic/core/components';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { toPx } from '../comp/canvas';
 import { IonModal } from '../comp/lazy_ionic/modal';
 import { config } from '../config';
 import { debugPrint } from '../log/debug_log';
 import { openOverlay } from '../store/zk_navigator_observer';
+import { toPx } from '../theme/canvas';
 import { decodeVerification, type VerificationResult } from './captcha_result';
 import './captcha.css';
 

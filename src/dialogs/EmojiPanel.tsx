@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { toPx } from '../comp/canvas';
+import { toPx } from '../theme/canvas';
 import { type AddUse, liftToMostRecent } from './emoji_recents';
 
 // emoji-mart's React wrapper refuses React 19, so its element is mounted by hand. The data and

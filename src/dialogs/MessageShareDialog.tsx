@@ -1,11 +1,11 @@
 import { QRCodeSVG } from 'qrcode.react';
 import { type ReactNode, useRef, useState } from 'react';
-import { dp } from '../comp/canvas';
 import { IonModal } from '../comp/lazy_ionic/modal';
 import { NetworkImage } from '../comp/NetworkImage';
 import type { ChatModel } from '../modle';
 import { useGlobalProvide } from '../store/global_provide';
 import { openOverlay } from '../store/zk_navigator_observer';
+import { dp } from '../theme/canvas';
 import { getMessageUserShareUrl, saveViewAsImage } from '../utils';
 import { ChatItemShare } from './ChatItemShare';
 import { showToast } from './toast';

@@ -1,8 +1,8 @@
 import { createAnimation } from '@ionic/core/components';
 import { type ReactNode, useCallback, useRef } from 'react';
-import { dp, screenSize } from '../comp/canvas';
 import { IonModal } from '../comp/lazy_ionic/modal';
 import { openOverlay } from '../store/zk_navigator_observer';
+import { dp, screenSize } from '../theme/canvas';
 import { placeMenu, type Size } from './anchored_menu';
 import './sheets.css';
 

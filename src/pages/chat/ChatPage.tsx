@@ -3,7 +3,6 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExter
 import { useLocation } from 'react-router-dom';
 import { assetUrl } from '../../assets';
 import { CustomLeading } from '../../comp/CustomLeading';
-import { safeInsets } from '../../comp/canvas';
 import { OtherGuide } from '../../comp/OtherGuide';
 import { confirmDelete } from '../../dialogs/ConfirmDeleteSheet';
 import { createSession } from '../../dialogs/CreateSessionSheet';
@@ -14,6 +13,7 @@ import type { ChatModel } from '../../modle';
 import { stackPaths } from '../../navigation';
 import { onKeyboardVisibility } from '../../platform/keyboard';
 import { useGlobalProvide } from '../../store/global_provide';
+import { safeInsets } from '../../theme/canvas';
 import { copyToClipboard } from '../../utils';
 import { RoutePaths } from '../route_paths';
 import { ChatInputBar } from './ChatInputBar';

@@ -2,9 +2,9 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import type { ReactNode } from 'react';
 import { assetUrl } from '../../assets';
 import { CustomLeading } from '../../comp/CustomLeading';
-import { dp } from '../../comp/canvas';
 import { NetworkImage } from '../../comp/NetworkImage';
 import { currentExtra } from '../../navigation';
+import { dp } from '../../theme/canvas';
 import { Avatar } from '../share/RecordParts';
 import { usePageState } from '../share/use_page_state';
 import { type PodiumPlace, VIP_TOP100 } from './MedalBoard';

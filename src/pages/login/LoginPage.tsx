@@ -4,7 +4,6 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { assetUrl } from '../../assets';
 import { CustomLeading } from '../../comp/CustomLeading';
-import { screenSize } from '../../comp/canvas';
 import { RoundedCheckbox } from '../../comp/RoundedCheckbox';
 import { incognitoVerification } from '../../dialogs/CaptchaDialog';
 import { confirmDelete } from '../../dialogs/ConfirmDeleteSheet';
@@ -13,6 +12,7 @@ import { canPop, push, replace } from '../../navigation';
 import { getPackageInfo } from '../../platform/device';
 import { hideKeyboard } from '../../platform/keyboard';
 import { quickLoginSdk } from '../../platform/quick_login';
+import { screenSize } from '../../theme/canvas';
 import {
   CODE_LENGTH,
   codeButtonEnabled,

@@ -1,11 +1,11 @@
 import { QRCodeCanvas } from 'qrcode.react';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { assetUrl } from '../../assets';
-import { dp, toPx } from '../../comp/canvas';
 import { showToast } from '../../dialogs/toast';
 import { debugPrint } from '../../log/debug_log';
 import { push } from '../../navigation';
 import { useGlobalProvide } from '../../store/global_provide';
+import { dp, toPx } from '../../theme/canvas';
 import { copyToClipboard, getMessageUserShareUrl, saveViewAsImage } from '../../utils';
 import { RoutePaths } from '../route_paths';
 import { Avatar, RecordsPage } from './RecordParts';

@@ -1,2 +1,0 @@
-// The design-canvas helpers live with the theme, below every layer that draws (platform/ too).
-export * from '../theme/canvas';
