@@ -33,7 +33,6 @@ test('a conversation deleted elsewhere: the send fails, the bar says so, the que
   await expect(page.getByRole('textbox', { name: '请输入您的问题' })).toHaveCount(0);
   await expect(newestRow(page)).toHaveText('还在吗');
   await settled(page);
-  await page.screenshot({ path: '/tmp/chat-shot-deleted.png' });
 });
 
 test('a withdrawn library scene: "该场景已下架"', async ({ page }) => {

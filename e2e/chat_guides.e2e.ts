@@ -50,7 +50,6 @@ test('a fixed-context conversation: the first visit only counts, the second show
   await visit(page, session);
   await expect(guide(page)).toHaveAccessibleName(CLEAR);
   await settled(page);
-  await page.screenshot({ path: '/tmp/chat-shot-guide-clear.png' });
   await guide(page).getByRole('button', { name: '我知道了' }).click();
   await expect(guide(page)).toHaveCount(0);
   expect(await pref(page, phone, ' _sessionClear')).toBe('{"bool":true}');
@@ -80,7 +79,6 @@ test('a library scene shows the add-to-home hint first; dismissing it goes on to
   await openChat(page, session);
   await expect(guide(page)).toHaveAccessibleName(ADD_HOME);
   await settled(page);
-  await page.screenshot({ path: '/tmp/chat-shot-guide-add-home.png' });
   await guide(page).getByRole('button', { name: '我知道了' }).click();
   await expect(guide(page)).toHaveCount(0);
   expect(await pref(page, phone, ' _sessionAddHome')).toBe('{"bool":true}');
@@ -140,7 +138,6 @@ test('the out-of-context hint opens when the oldest row on screen is greyed, onc
   await expect(guide(page)).toHaveAccessibleName(NOT_CONTEXT);
   await expect(page.locator('.chat-bubble.greyed').first()).toBeVisible();
   await settled(page);
-  await page.screenshot({ path: '/tmp/chat-shot-guide-not-context.png' });
   await guide(page).getByRole('button', { name: '我知道了' }).click();
   await expect(guide(page)).toHaveCount(0);
   expect(await pref(page, phone, ' _sessionShowNotContext')).toBe('{"bool":true}');

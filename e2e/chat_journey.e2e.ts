@@ -33,7 +33,6 @@ test('a conversation: ask, stop, regenerate, rate, copy, share, clear', async ({
   const { user, session } = await signInAndOpen(page, phone, { flags: NO_GUIDES });
   const sessionId = session.id as string;
   await expect(page.getByText('本内容由AI(T3_4K)生成，不代表官方立场。')).toBeVisible();
-  await page.screenshot({ path: '/tmp/chat-shot-empty.png' });
 
   // Send: the placeholder shows until the reply starts, then the text streams in.
   const first = await holdSend(page);
@@ -46,7 +45,6 @@ test('a conversation: ask, stop, regenerate, rate, copy, share, clear', async ({
   await reply;
   await expect(newestRow(page)).toContainText('关于「写一篇 8KB 的长文」');
   await expect(newestRow(page)).not.toContainText('正在思考中');
-  await page.screenshot({ path: '/tmp/chat-shot-streaming.png' });
 
   // Stop mid-answer: the partial answer stays, complete, with its actions.
   const stop = page.waitForResponse((r) => r.url().endsWith('/stop'));
@@ -94,7 +92,6 @@ test('a conversation: ask, stop, regenerate, rate, copy, share, clear', async ({
   await expect(card.locator('.chat-bubble.answer')).toContainText('换个角度重新回答');
   await expect(card.getByText('邀请你体验Mirabo')).toBeVisible();
   await settled(page);
-  await page.screenshot({ path: '/tmp/chat-shot-share-card.png' });
   const box = await page.locator('.share-card-capture').evaluate((el) => ({
     width: el.getBoundingClientRect().width,
     height: el.getBoundingClientRect().height,
@@ -121,7 +118,6 @@ test('a conversation: ask, stop, regenerate, rate, copy, share, clear', async ({
   const reasons = dialog.locator('button.feedback-cell');
   await expect(reasons.first()).toBeVisible();
   await settled(page);
-  await page.screenshot({ path: '/tmp/chat-shot-feedback.png' });
   const reason = (await reasons.first().textContent()) ?? '';
   const put = page.waitForResponse((r) => r.request().method() === 'PUT');
   await reasons.first().click();
@@ -154,7 +150,6 @@ test('a conversation: ask, stop, regenerate, rate, copy, share, clear', async ({
   await expect(sheet.getByText('复制链接')).toBeVisible();
   expect(JSON.parse((await patch).request().postData() ?? '{}')).toEqual({ isShare: true });
   await settled(page);
-  await page.screenshot({ path: '/tmp/chat-shot-share-record.png' });
   await sheet.getByText('复制链接').click();
   await toast(page, '已复制链接，快去分享吧~');
   const link = await page.evaluate(() => navigator.clipboard.readText());
@@ -188,5 +183,4 @@ test('a conversation: ask, stop, regenerate, rate, copy, share, clear', async ({
   for (let i = 0; i < 40 && (await greyed.count()) === 0; i++) await page.mouse.wheel(0, -600);
   await expect(greyed.first()).toBeVisible();
   await expect(greyed.first()).toHaveCSS('color', 'rgba(20, 20, 20, 0.5)');
-  await page.screenshot({ path: '/tmp/chat-shot-greyed.png' });
 });

@@ -96,7 +96,6 @@ test('"添加到首页" puts the scene on the home list, after the last tile, on
   await expect(page.getByRole('img', { name: '官方场景' })).toBeVisible();
   await menuItems(page);
   await settled(page);
-  await page.screenshot({ path: '/tmp/chat-shot-menu.png' });
   const patch = page.waitForResponse((r) => r.request().method() === 'PATCH');
   await page.getByRole('menuitem', { name: '添加到首页' }).click();
   expect(JSON.parse((await patch).request().postData() ?? '{}')).toEqual({ isShow: true });
