@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_support';
-import { chatHive, initChathive } from '../../chat_store';
-import { NodeFileBackend } from '../../chat_store/node_backend';
+import { chatHive } from '../../chat_store';
+import { tempHive } from '../../chat_store/temp_hive';
 import { setToastPresenter } from '../../dialogs/toast';
 import { setBanDialogOpener } from '../../http/ban';
 import { configureHttp } from '../../http/http_utils';
@@ -31,10 +28,9 @@ const prefs = createMemoryPreferences();
 let toasts: string[] = [];
 let banOpenings = 0;
 let debugLines: string[] = [];
-const dirs: string[] = [];
+const hive = tempHive('chat-page-');
 let states: ChatPageState[] = [];
 let watched: { close(): Promise<void> }[] = [];
-let hiveStarted = false;
 let phoneSeq = 0;
 /** Every login token a test stored; none may reach the debug console. */
 const tokens = new Set<string>();
@@ -81,27 +77,10 @@ afterAll(async () => {
   setBanDialogOpener();
   setDebugSink();
   await Promise.all([fast?.close(), slow?.close()]);
-  if (hiveStarted) await chatHive().close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  await hive.close();
 });
 
 // ---- fixtures -----------------------------------------------------------------------------
-
-/** Points the process's chat store at a fresh directory for `owner`. */
-async function openHive(owner: string): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'chat-page-'));
-  dirs.push(dir);
-  const backend = new NodeFileBackend(dir);
-  if (!hiveStarted) {
-    hiveStarted = true;
-    await initChathive(owner, { backend, log: () => {} });
-    return;
-  }
-  const hive = chatHive();
-  await hive.close();
-  await hive.init(backend);
-  await hive.openBox(owner);
-}
 
 interface User {
   srv: TestServer;
@@ -140,7 +119,7 @@ async function signIn(srv: TestServer): Promise<User> {
   user.account = Account.fromMap(await call(user, 'GET', '/user'));
   await setAccount(user.account);
   useGlobalProvide.getState().setUserInfo(user.account);
-  await openHive(String(user.account.id));
+  await hive.open(String(user.account.id));
   return user;
 }
 
@@ -392,7 +371,7 @@ async function pointAtFaultServer(base: string): Promise<void> {
   await StorageUtils.instance.setToken('fault-token-1234');
   tokens.add('fault-token-1234');
   useGlobalProvide.getState().setUserInfo(Account.empty());
-  await openHive(`fault${++phoneSeq}`);
+  await hive.open(`fault${++phoneSeq}`);
 }
 
 // ---- message exchange ---------------------------------------------------------------------

@@ -1,11 +1,7 @@
 // A signed-in user of the reference server with a local chat store of their own, for the tests of the
 // chat screen's state beyond the exchange: menus, guides, evaluations and sharing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../../../server/test_support';
-import { chatHive, initChathive } from '../../chat_store';
-import { NodeFileBackend } from '../../chat_store/node_backend';
+import { tempHive } from '../../chat_store/temp_hive';
 import { setToastPresenter } from '../../dialogs/toast';
 import { configureHttp } from '../../http/http_utils';
 import { setDebugSink } from '../../log/debug_log';
@@ -34,8 +30,7 @@ export interface User {
   account: Account;
 }
 
-const dirs: string[] = [];
-let hiveStarted = false;
+const hive = tempHive('chat-screen-');
 
 /** Writes that fail while `failing` is set: a preference store that cannot be written. */
 function failableBackend(inner: PreferencesBackend): PreferencesBackend & { failing: boolean } {
@@ -73,25 +68,9 @@ export async function startKit(): Promise<Kit> {
       setToastPresenter();
       setDebugSink();
       await srv.close();
-      if (hiveStarted) await chatHive().close();
-      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+      await hive.close();
     },
   };
-}
-
-async function openHive(owner: string): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'chat-screen-'));
-  dirs.push(dir);
-  const backend = new NodeFileBackend(dir);
-  if (!hiveStarted) {
-    hiveStarted = true;
-    await initChathive(owner, { backend, log: () => {} });
-    return;
-  }
-  const hive = chatHive();
-  await hive.close();
-  await hive.init(backend);
-  await hive.openBox(owner);
 }
 
 let phoneSeq = 0;
@@ -111,7 +90,7 @@ export async function signIn(kit: Kit, opts: { signedOut?: boolean } = {}): Prom
     await StorageUtils.instance.removeToken();
   }
   useGlobalProvide.getState().setUserInfo(account);
-  await openHive(String(account.id));
+  await hive.open(String(account.id));
   return { phone, token, headers, account };
 }
 

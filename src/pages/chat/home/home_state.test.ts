@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import * as admin from '../../../../server/src/admin';
 import { startTestServer, type TestServer } from '../../../../server/test_support';
-import { chatHive, initChathive } from '../../../chat_store';
-import { NodeFileBackend } from '../../../chat_store/node_backend';
+import { chatHive } from '../../../chat_store';
+import { tempHive } from '../../../chat_store/temp_hive';
 import type { OverlayEntry, TourEnd } from '../../../comp/coach_mark';
 import { setToastPresenter } from '../../../dialogs/toast';
 import * as realApi from '../../../http/api';
@@ -40,10 +37,9 @@ import {
 
 const prefs = createMemoryPreferences();
 let srv: TestServer;
-const dirs: string[] = [];
+const hive = tempHive('home-state-');
 let states: ChatSessionPageState[] = [];
 let phoneSeq = 0;
-let hiveStarted = false;
 
 beforeAll(async () => {
   await prefsInit(prefs);
@@ -60,7 +56,7 @@ beforeEach(async () => {
   const { 'Content-Type': _, ...device } = srv.deviceHeaders();
   await StorageUtils.instance.setDeviceInfo(device);
   useGlobalProvide.getState().logout();
-  await openHive('mirab');
+  await hive.open('mirab');
 });
 
 afterEach(() => {
@@ -73,24 +69,8 @@ afterAll(async () => {
   setBanDialogOpener();
   setDebugSink();
   await srv?.close();
-  if (hiveStarted) await chatHive().close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-async function openHive(owner: string): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'home-state-'));
-  dirs.push(dir);
-  const backend = new NodeFileBackend(dir);
-  if (!hiveStarted) {
-    hiveStarted = true;
-    await initChathive(owner, { backend, log: () => {} });
-    return;
-  }
-  const hive = chatHive();
   await hive.close();
-  await hive.init(backend);
-  await hive.openBox(owner);
-}
+});
 
 interface User {
   phone: string;
