@@ -120,12 +120,13 @@ describe('login', () => {
   it('draws the gap in pixels only: no part of the challenge writes its position, yet the piece fits there', async () => {
     for (let round = 0; round < 5; round++) {
       const challenge = (await call(srv.apiBase, 'GET', '/captcha/challenge')).json;
-      const { target_x: x } = srv.db
-        .prepare('SELECT target_x FROM captcha_challenges WHERE id = ?')
-        .get(challenge.id) as { target_x: number };
+      const { target_x: x, y } = srv.db
+        .prepare('SELECT target_x, y FROM captcha_challenges WHERE id = ?')
+        .get(challenge.id) as { target_x: number; y: number };
       const { background, piece, ...rest } = challenge;
-      expect(Object.keys(rest).sort()).toEqual(['expiresIn', 'height', 'id', 'pieceSize', 'width', 'y']);
-      expect(Object.values(rest)).not.toContain(x);
+      // Every other member is a constant or the row's height, so none of them can carry the gap's
+      // position (a check for x among the values failed whenever x happened to equal one of them).
+      expect(rest).toEqual({ expiresIn: 120, height: 160, id: challenge.id, pieceSize: 44, width: 300, y });
       const bg = decodePng(background);
       const pc = decodePng(piece);
       expect([bg.width, bg.height]).toEqual([challenge.width * 2, challenge.height * 2]);
