@@ -13,8 +13,8 @@ import { type Stage, stage } from './cold_start_app';
 // (CDP). The page bench/chat_stream/ is the whole app in a production build, served by the
 // reference server, signed in and with a conversation of 40 stored messages open; the user asks
 // through the input bar, and the reply's body is a local stream: about 30 KB of markdown in 1,500
-// chunks, one per animation frame, read by the app's own streamed send into ChatPageState, its
-// list and rows. Main-thread time comes from CDP's TaskDuration, which counts script, style, layout
+// chunks, one per animation frame, each in a task of its own as a network read delivers it, read
+// by the app's own streamed send into ChatPageState, its list and rows. Main-thread time comes from CDP's TaskDuration, which counts script, style, layout
 // and paint alike. The same chunks then go to the same screen with every MarkdownView a plain
 // <ReactMarkdown> of the whole text.
 
@@ -123,6 +123,8 @@ interface Run {
   /** Main-thread milliseconds per chunk over the first and the last WINDOW chunks. */
   first: Metrics;
   last: Metrics;
+  /** The same over the second WINDOW chunks, once the code that draws a growing answer is warm. */
+  second: Metrics;
   total: number;
   longTasks: LongTask[];
 }
@@ -190,7 +192,9 @@ async function stream(s: Stage, user: User, mode: Mode, chunks: string[]): Promi
     const t0 = await mainThread(cdp);
     await feed(0, WINDOW);
     const t1 = await mainThread(cdp);
-    await feed(WINDOW, CHUNKS - WINDOW);
+    await feed(WINDOW, 2 * WINDOW);
+    const t1b = await mainThread(cdp);
+    await feed(2 * WINDOW, CHUNKS - WINDOW);
     const t2 = await mainThread(cdp);
     await feed(CHUNKS - WINDOW, CHUNKS);
     const t3 = await mainThread(cdp);
@@ -213,6 +217,7 @@ async function stream(s: Stage, user: User, mode: Mode, chunks: string[]): Promi
       throw new Error('the code blocks were not highlighted');
     return {
       first: perChunk(t0, t1, WINDOW),
+      second: perChunk(t1, t1b, WINDOW),
       last: perChunk(t2, t3, WINDOW),
       total: t3.TaskDuration - t0.TaskDuration,
       longTasks,
@@ -268,7 +273,7 @@ function results(rounds: Run[], plain: Run, bytes: number): BenchResult[] {
       name: 'streamed answer on the chat screen: cost per chunk at 30 KB vs at 1 KB (Chromium, 4× throttle)',
       ratio: median(ratios),
       budget: 1.5,
-      detail: `${describe(ours.last)} per chunk over the last ${WINDOW} chunks vs ${describe(ours.first)} over the first ${WINDOW} (${kb} KB in ${CHUNKS} chunks; rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+      detail: `${describe(ours.last)} per chunk over the last ${WINDOW} chunks vs ${describe(ours.first)} over the first ${WINDOW} (${kb} KB in ${CHUNKS} chunks; rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; against chunks ${WINDOW}–${2 * WINDOW}, once warm: ${ours.second.TaskDuration.toFixed(2)} ms, rounds ${rounds.map((r) => (r.last.TaskDuration / r.second.TaskDuration).toFixed(2)).join(', ')})`,
     },
     {
       name: 'streamed answer on the chat screen: longest task over 50 ms',
