@@ -1,13 +1,16 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
-import { withNodeEnv } from './bench_node';
+import { NO_GUIDES, ownSession, presetFlags } from '../e2e/chat_kit';
+import { signInQuiet } from '../e2e/home_support';
+import type { SignedIn } from '../e2e/support';
+import { chromiumPath, withNodeEnv } from './bench_node';
 import { type BenchResult, median } from './bench_util';
 import type { Mode } from './chat_stream/page';
 import { chunksOf, streamedAnswer } from './chat_stream_doc';
-import { type Stage, stage } from './cold_start_app';
+import { stage } from './cold_start_app';
 
 // A streamed answer on the real chat screen, in Chromium at 375 × 812 with the CPU throttled 4×
 // (CDP). The page bench/chat_stream/ is the whole app in a production build, served by the
@@ -60,61 +63,25 @@ function buildPage(outDir: string): Promise<unknown> {
   );
 }
 
-interface User {
-  headers: Record<string, string>;
-  token: string;
-  account: { id: number; phone: string };
-}
+const PHONE = '13921000001';
 
-async function signInUser(url: string): Promise<User> {
-  const device = { 'Content-Type': 'application/json;charset=UTF-8', 'MRB-DEVICE-ID': 'bench-stream' };
-  const signIn = await fetch(`${url}/api/user/token`, {
-    method: 'POST',
-    headers: device,
-    body: JSON.stringify({ quickLoginTicket: 'dev:13921000001' }),
+/** A browser page signed in as PHONE, with the home screen's notice and tour and the chat screen's guides seen. */
+async function signedInPage(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page; user: SignedIn }> {
+  const context = await browser.newContext({
+    baseURL: url,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
   });
-  if (!signIn.ok) throw new Error(`sign-in failed: ${signIn.status}`);
-  const { token } = (await signIn.json()) as { token: string };
-  const headers = { ...device, 'MRB-APP-TOKEN': token };
-  const user = await fetch(`${url}/api/user`, { headers });
-  if (!user.ok) throw new Error(`GET /user failed: ${user.status}`);
-  return { headers, token, account: (await user.json()) as User['account'] };
-}
-
-/** A new conversation of the user on the server, as GET /sessions/:id gives it. */
-async function newSession(url: string, user: User): Promise<unknown> {
-  const made = await fetch(`${url}/api/sessions`, {
-    method: 'POST',
-    headers: user.headers,
-    body: JSON.stringify({ name: '一致性设计', icon: '📚' }),
-  });
-  if (!made.ok) throw new Error(`POST /sessions failed: ${made.status}`);
-  const { id } = (await made.json()) as { id: string };
-  return (await fetch(`${url}/api/sessions/${id}`, { headers: user.headers })).json();
-}
-
-/** Signed in, with the home screen's notice and tour and the chat screen's guides already seen. */
-async function primeUser(page: Page, user: User): Promise<void> {
-  await page.addInitScript(
-    ([token, account, phone]) => {
-      localStorage.setItem('CapacitorStorage.guide', '{"bool":true}');
-      localStorage.setItem('CapacitorStorage.token', JSON.stringify({ text: token }));
-      localStorage.setItem('CapacitorStorage.account', JSON.stringify({ text: account }));
-      for (const suffix of [
-        ' _sessionFirstGuide',
-        ' _sessionAddHome',
-        ' _sessionClear',
-        ' _sessionShowNotContext',
-      ]) {
-        localStorage.setItem(`CapacitorStorage.${phone}${suffix}`, '{"bool":true}');
-      }
-      localStorage.setItem(
-        'CapacitorStorage.systemNotice',
-        JSON.stringify({ text: JSON.stringify({ key: 'welcome-1', value: '' }) }),
-      );
-    },
-    [user.token, JSON.stringify(user.account), user.account.phone] as const,
-  );
+  const page = await context.newPage();
+  const user = await signInQuiet(page, PHONE);
+  await presetFlags(page, PHONE, NO_GUIDES);
+  return { context, page, user };
 }
 
 const SHOWN = '.chat-page:not(.ion-page-hidden)';
@@ -160,17 +127,15 @@ const describe = (m: Metrics) =>
   `${m.TaskDuration.toFixed(2)} ms (script ${m.ScriptDuration.toFixed(2)}, style ${m.RecalcStyleDuration.toFixed(2)}, layout ${m.LayoutDuration.toFixed(2)})`;
 
 /** One answer streamed on the chat screen of a fresh phone in `mode`. */
-async function stream(s: Stage, user: User, mode: Mode, chunks: string[]): Promise<Run> {
-  const phone = await s.phone();
+async function stream(browser: Browser, url: string, mode: Mode, chunks: string[]): Promise<Run> {
+  const { context, page, user } = await signedInPage(browser, url);
   try {
-    const page = await phone.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await primeUser(page, user);
-    await page.goto(`${s.url}/${PAGE}?mode=${mode}`);
+    await page.goto(`/${PAGE}?mode=${mode}`);
     await page.waitForFunction(() => typeof window.chatStreamBench === 'object');
     await page.evaluate(() => window.chatStreamBench.ready);
-    const session = await newSession(s.url, user);
+    const session = await ownSession(page, user, { name: '一致性设计', icon: '📚' });
     await page.evaluate(([m, c]) => window.chatStreamBench.open(m, c as string[]), [
       session,
       chunks,
@@ -183,7 +148,7 @@ async function stream(s: Stage, user: User, mode: Mode, chunks: string[]): Promi
     await page.waitForFunction(() => window.chatStreamBench.replying());
     await settle(page);
 
-    const cdp = await phone.newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const longBefore = (await page.evaluate(() => window.chatStreamBench.longTasks())).length;
@@ -223,7 +188,7 @@ async function stream(s: Stage, user: User, mode: Mode, chunks: string[]): Promi
       longTasks,
     };
   } finally {
-    await phone.close();
+    await context.close();
   }
 }
 
@@ -243,14 +208,15 @@ export async function run(): Promise<BenchResult[]> {
   try {
     await buildPage(outDir);
     const s = await stage(outDir);
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run'] });
     try {
-      const user = await signInUser(s.url);
       // A shared machine slows some rounds down: each figure of ours is the median of its rounds.
       const rounds: Run[] = [];
-      for (let r = 0; r < ROUNDS; r++) rounds.push(await stream(s, user, 'ours', chunks));
-      const plain = await stream(s, user, 'plain', chunks);
+      for (let r = 0; r < ROUNDS; r++) rounds.push(await stream(browser, s.url, 'ours', chunks));
+      const plain = await stream(browser, s.url, 'plain', chunks);
       return results(rounds, plain, Buffer.byteLength(answer));
     } finally {
+      await browser.close();
       await s.close();
     }
   } finally {
