@@ -14,12 +14,12 @@ import { stage } from './cold_start_app';
 
 // A streamed answer on the real chat screen, in Chromium at 375 × 812 with the CPU throttled 4×
 // (CDP). The page bench/chat_stream/ is the whole app in a production build, served by the
-// reference server, signed in and with a conversation of 40 stored messages open; the user asks
-// through the input bar, and the reply's body is a local stream: about 30 KB of markdown in 1,500
-// chunks, one per animation frame, each in a task of its own as a network read delivers it, read
-// by the app's own streamed send into ChatPageState, its list and rows. Main-thread time comes from CDP's TaskDuration, which counts script, style, layout
-// and paint alike. The same chunks then go to the same screen with every MarkdownView a plain
-// <ReactMarkdown> of the whole text.
+// reference server, signed in and with a conversation of 40 stored messages open. The user asks
+// through the input bar; the reply's body is a local stream of about 30 KB of markdown in 1,500
+// chunks, one per animation frame, each in a task of its own as a network read delivers it, which
+// the app's own streamed send reads into ChatPageState, its list and rows. Main-thread time comes
+// from CDP's TaskDuration, which counts script, style, layout and paint alike. The same chunks then
+// go to the same screen with every MarkdownView a plain <ReactMarkdown> of the whole text.
 
 const CHUNKS = 1500;
 const WINDOW = 100;
