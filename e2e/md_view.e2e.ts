@@ -206,6 +206,29 @@ test.describe('streamed markdown', () => {
     expect(Math.max(...lags.slice(5))).toBeLessThanOrEqual(5);
   });
 
+  test('a long answer spaces its paragraphs alike throughout and has no margin at either end', async ({
+    page,
+  }) => {
+    await open(page, 'stream');
+    const stream = page.getByTestId('stream');
+    // Blocks are drawn in groups; 70 paragraphs cross two group boundaries.
+    for (let i = 0; i < 70; i++) await push(page, `第 ${i} 段。\n\n`);
+    await expect(stream.locator('p')).toHaveCount(70);
+    const layout = () =>
+      stream.locator('.md').evaluate((md) => {
+        const box = md.getBoundingClientRect();
+        const ps = [...md.querySelectorAll('p')].map((p) => p.getBoundingClientRect());
+        return {
+          top: ps[0].top - box.top,
+          bottom: box.bottom - ps[ps.length - 1].bottom,
+          gaps: [...new Set(ps.slice(1).map((p, i) => Math.round(p.top - ps[i].bottom)))],
+        };
+      });
+    expect(await layout()).toEqual({ top: 0, bottom: 0, gaps: [8] });
+    await endStream(page);
+    expect(await layout()).toEqual({ top: 0, bottom: 0, gaps: [8] });
+  });
+
   test('an answer that ends inside an open fence is highlighted once the stream ends', async ({ page }) => {
     await open(page, 'stream');
     await push(page, '代码：\n\n```js\nconst a = 1;\n');

@@ -144,6 +144,7 @@ function useFrameText(text: string, streaming: boolean): string {
 
 // Blocks go in fixed groups by index, so that a frame compares a group's blocks only when one of
 // them changed: React then walks the groups and the last group, not every block of a long answer.
+// Each group is a box of its own (markdown.css), so the browser too redoes only the last one.
 const GROUP = 32;
 
 interface GroupProps {
@@ -164,16 +165,20 @@ function sameGroup(a: GroupProps, b: GroupProps): boolean {
 
 const BlockGroup = memo(function BlockGroup({ blocks, streaming, definitions }: GroupProps): ReactNode {
   const props = { blocks, streaming, definitions };
-  return blocks.map((b, i) => (
-    <Block
-      // biome-ignore lint/suspicious/noArrayIndexKey: blocks only grow at the end; a replaced text starts over
-      key={i}
-      text={b.text}
-      node={b.node}
-      openFence={openFenceOf(props, i)}
-      definitions={definitions}
-    />
-  ));
+  return (
+    <div className="md-group">
+      {blocks.map((b, i) => (
+        <Block
+          // biome-ignore lint/suspicious/noArrayIndexKey: blocks only grow at the end; a replaced text starts over
+          key={i}
+          text={b.text}
+          node={b.node}
+          openFence={openFenceOf(props, i)}
+          definitions={definitions}
+        />
+      ))}
+    </div>
+  );
 }, sameGroup);
 
 export function MarkdownBody({ text, streaming = false, className }: MarkdownViewProps): ReactNode {
