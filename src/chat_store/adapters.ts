@@ -14,6 +14,7 @@ import {
 } from './codec';
 import { DecodeError, describeType, EncodeError } from './errors';
 import { HiveChatMessage, HiveSceneModel } from './hive_models';
+import { keepListBytes, ListBytes, REUSE_MIN } from './kept_lists';
 
 // The stored form of the records: type ids, field numbers and the order fields are written in.
 
@@ -70,6 +71,9 @@ function valueKind(v: unknown): string {
   return describeType(v);
 }
 
+// Whether the record payload read last held exactly the fields of its table, in that order.
+let inTableOrder = false;
+
 // Element adapters of the list fields, filled in once both adapters exist.
 const listOf: Partial<Record<Kind, TypeAdapter>> = {};
 
@@ -100,6 +104,8 @@ function recordAdapter<T extends object>(def: {
   type: abstract new (...args: never[]) => T;
   fields: Field[];
   build: (values: unknown[]) => T;
+  /** See `TypeAdapter.reusable`. */
+  reusable?: boolean;
 }): TypeAdapter<T> {
   const { typeName, fields } = def;
   const count = fields.length;
@@ -147,11 +153,23 @@ function recordAdapter<T extends object>(def: {
         const elementTag = RECORD_BASE + of.typeId;
         const n = r.readCount(1);
         const out: unknown[] | undefined = build ? new Array(n) : undefined;
+        const starts =
+          out && r.keepEncodings && of.reusable && n >= REUSE_MIN ? new Uint32Array(n + 1) : undefined;
+        let foreign: Uint8Array | undefined;
         for (let k = 0; k < n; k++) {
+          if (starts) starts[k] = r.pos;
           const t = r.readByte();
           if (t !== elementTag) throw wrong(fields[i], `a list holding ${tagText(t)}`);
-          if (out) out[k] = of.read(r);
-          else of.skip!(r);
+          if (out) {
+            out[k] = of.read(r);
+            // Another writer's field order or fields unknown here: written again, the record gets
+            // the form of the table.
+            if (starts && !inTableOrder) (foreign ??= new Uint8Array(n))[k] = 1;
+          } else of.skip!(r);
+        }
+        if (starts) {
+          starts[n] = r.pos;
+          keepListBytes(new ListBytes(Object.freeze(out!), r.bytes, starts, foreign));
         }
         return out;
       }
@@ -167,16 +185,20 @@ function recordAdapter<T extends object>(def: {
     const build = values !== undefined;
     const n = r.readByte();
     let seen = 0;
+    let ordered = n === count;
     for (let k = 0; k < n; k++) {
       const i = at[r.readByte()];
       if (i < 0) {
+        ordered = false;
         r.skipValue();
         continue;
       }
+      if (i !== k) ordered = false;
       const v = field(r, i, build);
       if (values) values[i] = v;
       seen |= 1 << i;
     }
+    inTableOrder = ordered;
     if (seen !== all) {
       for (let i = 0; i < count; i++) {
         if (seen & (1 << i)) continue;
@@ -191,6 +213,7 @@ function recordAdapter<T extends object>(def: {
     typeId: def.typeId,
     typeName,
     type: def.type,
+    reusable: def.reusable,
     matches: (v): v is T => v instanceof def.type,
     write(w: BinaryWriter, record: T) {
       const r = record as Record<string, unknown>;
@@ -263,6 +286,7 @@ export const chatMessageAdapter = recordAdapter({
   typeId: TypeId.ChatMessage,
   typeName: 'ChatMessage',
   type: ChatMessage,
+  reusable: true,
   fields: [
     { num: 0, name: 'content', kind: 'text' },
     { num: 1, name: 'createdAt', kind: 'text' },

@@ -353,7 +353,13 @@ export class Box {
   }
 
   private decode(key: BoxKey, lazy: LazyValue): unknown {
-    const value = new BinaryReader(lazy.bytes, this.registry, lazy.start, lazy.end).readValue();
+    // The records read may keep views of the bytes as their encoding: bytes still inside the file
+    // buffer are copied out first, so that those views keep only this value's bytes alive.
+    const own = lazy.start === 0 && lazy.end === lazy.bytes.length;
+    const bytes = own ? lazy.bytes : lazy.bytes.slice(lazy.start, lazy.end);
+    const reader = new BinaryReader(bytes, this.registry);
+    reader.keepEncodings = true;
+    const value = reader.readValue();
     this.values.set(key, value);
     return value;
   }

@@ -1,5 +1,6 @@
 import { wordsOf } from './crc32';
 import { DecodeError, describeType, EncodeError } from './errors';
+import { findInKeptLists, keepListBytes, ListBytes, REUSE_MIN } from './kept_lists';
 
 // Value tags of the box format. Records of registered adapters use RECORD_BASE + type id.
 export const Tag = {
@@ -60,6 +61,11 @@ export interface TypeAdapter<T = unknown> {
   read(reader: BinaryReader): T;
   /** Checks a payload as `read` would and moves past it without building the value. */
   skip?(reader: BinaryReader): void;
+  /**
+   * Values are frozen records with nothing nested deeper than an enum: in a long list, the bytes of
+   * the ones the list held when it was last read or written are copied instead of encoded again.
+   */
+  readonly reusable?: boolean;
 }
 
 export class AdapterRegistry {
@@ -337,8 +343,55 @@ export class BinaryWriter {
       default:
         this.writeByte(Tag.list);
         this.writeUint32(n);
-        for (let i = 0; i < n; i++) this.writeValue(list[i]);
+        // An element record and its enum sit one and two levels below the list.
+        if (n >= REUSE_MIN && this.depth + 1 < MAX_DEPTH && this.isReusable(list[0])) this.writeReusing(list);
+        else for (let i = 0; i < n; i++) this.writeValue(list[i]);
     }
+  }
+
+  private isReusable(v: unknown): boolean {
+    return (
+      typeof v === 'object' &&
+      v !== null &&
+      Object.isFrozen(v) &&
+      this.registry.forValue(v)?.reusable === true
+    );
+  }
+
+  // The elements of a long list of records: runs of records that a list read or written before held
+  // side by side are copied from its bytes; the others are encoded.
+  private writeReusing(list: readonly unknown[]): void {
+    const n = list.length;
+    const base = this.pos;
+    const starts = new Uint32Array(n + 1);
+    let foreign: Uint8Array | undefined;
+    let i = 0;
+    while (i < n) {
+      const el = list[i];
+      const found = typeof el === 'object' && el !== null ? findInKeptLists(el) : undefined;
+      if (found === undefined) {
+        starts[i] = this.pos - base;
+        this.writeValue(el);
+        if (!this.isReusable(el)) (foreign ??= new Uint8Array(n))[i] = 1;
+        i++;
+        continue;
+      }
+      const { list: source, at } = found;
+      const from = source.starts[at];
+      let j = at;
+      while (i < n && j < source.records.length && list[i] === source.records[j] && source.reusable(j)) {
+        starts[i] = this.pos - base + source.starts[j] - from;
+        i++;
+        j++;
+      }
+      const size = source.starts[j] - from;
+      this.ensure(size);
+      this.buf.set(source.bytes.subarray(from, from + size), this.pos);
+      this.pos += size;
+    }
+    starts[n] = this.pos - base;
+    if (Object.isFrozen(list))
+      keepListBytes(new ListBytes(list, this.buf.slice(base, this.pos), starts, foreign));
   }
 }
 
@@ -443,6 +496,12 @@ export class BinaryReader {
   pos: number;
   /** Lists, maps and records entered and not yet left; a reader that failed is not reused as it is. */
   depth = 0;
+  /**
+   * Long lists of `reusable` records read from these bytes keep them, to be copied when the lists are
+   * written again: set only when the bytes hold nothing but the value being read, so that nothing
+   * more is kept alive.
+   */
+  keepEncodings = false;
 
   constructor(
     readonly bytes: Uint8Array,

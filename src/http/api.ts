@@ -371,23 +371,20 @@ export async function getSessionMessage(
   }));
   const stored = [...(read?.value.messages ?? [])];
   const newer = minMessageId === undefined || minMessageId === null;
-  const storedAt = new Map<string, number>();
-  stored.forEach((m, i) => {
-    if (!storedAt.has(sameMessage(m))) storedAt.set(sameMessage(m), i);
-  });
+  const storedAt = new MessageKeys<number>();
+  for (let i = stored.length - 1; i >= 0; i--) storedAt.set(stored[i], i);
   // A newer page that ends with an answer, where the store starts with one, brings that answer as it
   // ended (the store has it from while it was still being written).
   const last = fetched[fetched.length - 1];
   if (newer && last.role === Role.assistant && stored.length > 0 && stored[0].role === Role.assistant) {
-    storedAt.set(sameMessage(last), 0);
+    storedAt.set(last, 0);
   }
   const added: ChatMessage[] = [];
-  const seen = new Set<string>();
+  const seen = new MessageKeys<true>();
   for (const m of fetched) {
-    const key = sameMessage(m);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    const at = storedAt.get(key);
+    if (seen.get(m)) continue;
+    seen.set(m, true);
+    const at = storedAt.get(m);
     if (at === undefined) added.push(m);
     else stored[at] = m;
   }
@@ -396,15 +393,28 @@ export async function getSessionMessage(
   return added;
 }
 
-const sameMessage = (m: ChatMessage): string => `${m.role.wire} ${m.id}`;
+/**
+ * Values by message, where a message is its role and id (a question and its answer share the id).
+ * Numeric keys: the merge looks up every stored message of a long history.
+ */
+class MessageKeys<V> {
+  private readonly byRole = Role.values.map(() => new Map<number, V>());
+
+  get(m: ChatMessage): V | undefined {
+    return this.byRole[m.role.index].get(m.id);
+  }
+
+  set(m: ChatMessage, value: V): void {
+    this.byRole[m.role.index].set(m.id, value);
+  }
+}
 
 // The first of each message; copies that an earlier merge stored twice go.
 function onceEach(messages: ChatMessage[]): ChatMessage[] {
-  const seen = new Set<string>();
+  const seen = new MessageKeys<true>();
   return messages.filter((m) => {
-    const key = sameMessage(m);
-    if (seen.has(key)) return false;
-    seen.add(key);
+    if (seen.get(m)) return false;
+    seen.set(m, true);
     return true;
   });
 }
