@@ -14,7 +14,7 @@ import {
 } from './codec';
 import { DecodeError, describeType, EncodeError } from './errors';
 import { HiveChatMessage, HiveSceneModel } from './hive_models';
-import { keepListBytes, ListBytes, REUSE_MIN } from './kept_lists';
+import { keepListBytes, ListBytes, markForeign, REUSE_MIN } from './kept_lists';
 
 // The stored form of the records: type ids, field numbers and the order fields are written in.
 
@@ -164,7 +164,7 @@ function recordAdapter<T extends object>(def: {
             out[k] = of.read(r);
             // Another writer's field order or fields unknown here: written again, the record gets
             // the form of the table.
-            if (starts && !inTableOrder) (foreign ??= new Uint8Array(n))[k] = 1;
+            if (starts && !inTableOrder) foreign = markForeign(foreign, n, k);
           } else of.skip!(r);
         }
         if (starts) {

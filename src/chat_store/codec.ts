@@ -1,6 +1,6 @@
 import { wordsOf } from './crc32';
 import { DecodeError, describeType, EncodeError } from './errors';
-import { findInKeptLists, keepListBytes, ListBytes, REUSE_MIN } from './kept_lists';
+import { findInKeptLists, keepListBytes, ListBytes, markForeign, REUSE_MIN } from './kept_lists';
 
 // Value tags of the box format. Records of registered adapters use RECORD_BASE + type id.
 export const Tag = {
@@ -372,7 +372,7 @@ export class BinaryWriter {
       if (found === undefined) {
         starts[i] = this.pos - base;
         this.writeValue(el);
-        if (!this.isReusable(el)) (foreign ??= new Uint8Array(n))[i] = 1;
+        if (!this.isReusable(el)) foreign = markForeign(foreign, n, i);
         i++;
         continue;
       }

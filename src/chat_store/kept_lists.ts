@@ -38,6 +38,13 @@ export class ListBytes {
   }
 }
 
+/** `foreign` (made for a list of `n` when there is none yet) with element `i` marked. */
+export function markForeign(foreign: Uint8Array | undefined, n: number, i: number): Uint8Array {
+  const marks = foreign ?? new Uint8Array(n);
+  marks[i] = 1;
+  return marks;
+}
+
 // A kept list lives as long as the list it describes; the recent ones are found through weak references.
 const byList = new WeakMap<readonly unknown[], ListBytes>();
 let recent: WeakRef<readonly unknown[]>[] = [];
