@@ -21,7 +21,11 @@ const toHastOptions = {
   allowDangerousHtml: true,
 };
 
-function transform(node: HastNodes, index: number | undefined, parent: HastParents | undefined): number | undefined {
+function transform(
+  node: HastNodes,
+  index: number | undefined,
+  parent: HastParents | undefined,
+): number | undefined {
   if (node.type === 'raw' && parent && typeof index === 'number') {
     parent.children[index] = { type: 'text', value: node.value };
     return index;

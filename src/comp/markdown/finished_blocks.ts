@@ -79,6 +79,11 @@ export class PrepareQueue {
     this.schedule();
   }
 
+  /** Nothing is left to do. */
+  get idle(): boolean {
+    return this.current === undefined && this.texts.length === 0;
+  }
+
   private schedule(): void {
     if (this.timer !== undefined || (this.texts.length === 0 && !this.current)) return;
     this.timer = setTimeout(() => {
