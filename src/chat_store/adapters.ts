@@ -14,7 +14,7 @@ import {
 } from './codec';
 import { DecodeError, describeType, EncodeError } from './errors';
 import { HiveChatMessage, HiveSceneModel } from './hive_models';
-import { keepListBytes, ListBytes, markForeign, REUSE_MIN } from './kept_lists';
+import { keepListBytes, ListBytes, REUSE_MIN } from './kept_lists';
 
 // The stored form of the records: type ids, field numbers and the order fields are written in.
 
@@ -154,23 +154,27 @@ function recordAdapter<T extends object>(def: {
         const n = r.readCount(1);
         const out: unknown[] | undefined = build ? new Array(n) : undefined;
         const starts =
-          out && r.keepEncodings && of.reusable && n >= REUSE_MIN ? new Uint32Array(n + 1) : undefined;
-        let foreign: Uint8Array | undefined;
+          out && r.keepEncodings && of.reusable && n >= REUSE_MIN ? new Uint32Array(n) : undefined;
+        const ends = starts && new Uint32Array(n);
+        const chunks = starts && new Array<Uint8Array | undefined>(n);
         for (let k = 0; k < n; k++) {
-          if (starts) starts[k] = r.pos;
+          const start = r.pos;
           const t = r.readByte();
           if (t !== elementTag) throw wrong(fields[i], `a list holding ${tagText(t)}`);
-          if (out) {
-            out[k] = of.read(r);
+          if (!out) {
+            of.skip!(r);
+            continue;
+          }
+          out[k] = of.read(r);
+          if (starts && ends && chunks) {
+            starts[k] = start;
+            ends[k] = r.pos;
             // Another writer's field order or fields unknown here: written again, the record gets
             // the form of the table.
-            if (starts && !inTableOrder) foreign = markForeign(foreign, n, k);
-          } else of.skip!(r);
+            if (inTableOrder) chunks[k] = r.bytes;
+          }
         }
-        if (starts) {
-          starts[n] = r.pos;
-          keepListBytes(new ListBytes(Object.freeze(out!), r.bytes, starts, foreign));
-        }
+        if (starts && ends && chunks) keepListBytes(new ListBytes(Object.freeze(out!), chunks, starts, ends));
         return out;
       }
     }

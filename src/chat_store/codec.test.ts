@@ -281,6 +281,37 @@ describe('long message lists written again', () => {
     expect(decodeValue(fromHex(want))).toEqual(grown);
   });
 
+  it('lists rewritten from pieces of the lists before, many times over, are the bytes of a fresh encode', () => {
+    // Seeded, so that a failure repeats.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    const fresh = (m: ChatMessage) => new ChatMessage({ ...m });
+    let id = 1000;
+    const lists: (readonly ChatMessage[])[] = [
+      Object.freeze(Array.from({ length: 40 }, (_, i) => message(i))),
+      Object.freeze(Array.from({ length: 50 }, (_, i) => message(100 + i, Role.assistant))),
+    ];
+    for (const list of lists) encodeValue(list);
+    for (let round = 0; round < 60; round++) {
+      const a = lists[random(lists.length)];
+      const b = lists[random(lists.length)];
+      const from = random(a.length);
+      const next = Object.freeze([
+        ...Array.from({ length: random(3) }, () => message(id++, Role.assistant)),
+        ...a.slice(from, from + random(a.length)),
+        ...b.slice(random(b.length)),
+        ...a.slice(0, random(5)),
+      ]);
+      if (next.length < REUSE_MIN) continue;
+      expect(hex(encodeValue(next))).toBe(hex(encodeValue(next.map(fresh))));
+      lists.push(next);
+      if (lists.length > 6) lists.shift();
+    }
+  });
+
   it('a list read without keeping its bytes is encoded from its fields', () => {
     const read = new BinaryReader(fromHex(entry(doubleTagged)), registry).readValue();
     expect(hex(encodeValue(read))).toBe(entry(canonical));

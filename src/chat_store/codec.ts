@@ -1,6 +1,6 @@
 import { wordsOf } from './crc32';
 import { DecodeError, describeType, EncodeError } from './errors';
-import { findInKeptLists, keepListBytes, ListBytes, markForeign, REUSE_MIN } from './kept_lists';
+import { findInKeptLists, keepListBytes, ListBytes, REUSE_MIN } from './kept_lists';
 
 // Value tags of the box format. Records of registered adapters use RECORD_BASE + type id.
 export const Tag = {
@@ -106,6 +106,9 @@ export class AdapterRegistry {
     return undefined;
   }
 }
+
+// Marks the elements of a list being written whose bytes are still in the writer's buffer.
+const ENCODED_HERE = new Uint8Array(0);
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8');
@@ -359,39 +362,72 @@ export class BinaryWriter {
   }
 
   // The elements of a long list of records: runs of records that a list read or written before held
-  // side by side are copied from its bytes; the others are encoded.
+  // side by side are copied from its bytes; the others are encoded, and their bytes kept for the
+  // next time.
   private writeReusing(list: readonly unknown[]): void {
     const n = list.length;
-    const base = this.pos;
-    const starts = new Uint32Array(n + 1);
-    let foreign: Uint8Array | undefined;
+    const chunks = new Array<Uint8Array | undefined>(n);
+    const starts = new Uint32Array(n);
+    const ends = new Uint32Array(n);
+    const sources = new Set<ListBytes>();
+    let fresh = 0;
     let i = 0;
     while (i < n) {
       const el = list[i];
       const found = typeof el === 'object' && el !== null ? findInKeptLists(el) : undefined;
       if (found === undefined) {
-        starts[i] = this.pos - base;
+        starts[i] = this.pos;
         this.writeValue(el);
-        if (!this.isReusable(el)) foreign = markForeign(foreign, n, i);
+        ends[i] = this.pos;
+        if (this.isReusable(el)) {
+          chunks[i] = ENCODED_HERE;
+          fresh += ends[i] - starts[i];
+        }
         i++;
         continue;
       }
       const { list: source, at } = found;
-      const from = source.starts[at];
+      sources.add(source);
       let j = at;
-      while (i < n && j < source.records.length && list[i] === source.records[j] && source.reusable(j)) {
-        starts[i] = this.pos - base + source.starts[j] - from;
-        i++;
-        j++;
+      // Element by element while the list and the source agree; one copy per stretch of a chunk.
+      while (i < n && j < source.records.length && list[i] === source.records[j] && source.chunks[j]) {
+        const chunk = source.chunks[j]!;
+        const from = source.starts[j];
+        let to = from;
+        do {
+          chunks[i] = chunk;
+          starts[i] = source.starts[j];
+          to = ends[i] = source.ends[j];
+          i++;
+          j++;
+        } while (
+          i < n &&
+          j < source.records.length &&
+          list[i] === source.records[j] &&
+          source.chunks[j] === chunk &&
+          source.starts[j] === to
+        );
+        this.ensure(to - from);
+        this.buf.set(chunk.subarray(from, to), this.pos);
+        this.pos += to - from;
       }
-      const size = source.starts[j] - from;
-      this.ensure(size);
-      this.buf.set(source.bytes.subarray(from, from + size), this.pos);
-      this.pos += size;
     }
-    starts[n] = this.pos - base;
-    if (Object.isFrozen(list))
-      keepListBytes(new ListBytes(list, this.buf.slice(base, this.pos), starts, foreign));
+    if (!Object.isFrozen(list)) return;
+    // The bytes encoded here move out of the writer's buffer, which the next write reuses.
+    if (fresh > 0) {
+      const own = new Uint8Array(fresh);
+      let at = 0;
+      for (let k = 0; k < n; k++) {
+        if (chunks[k] !== ENCODED_HERE) continue;
+        const size = ends[k] - starts[k];
+        own.set(this.buf.subarray(starts[k], ends[k]), at);
+        chunks[k] = own;
+        starts[k] = at;
+        ends[k] = at + size;
+        at += size;
+      }
+    }
+    keepListBytes(new ListBytes(list, chunks, starts, ends), sources);
   }
 }
 

@@ -4,26 +4,25 @@
 
 /** Lists shorter than this are encoded whole; keeping them would not pay. */
 export const REUSE_MIN = 32;
-/** How many lists are kept at most (those still in memory, newest first). */
-const KEPT = 8;
+/** How many lists are kept at most (those still in memory, the latest first). */
+const KEPT = 4;
 
-/** The encoded elements of one list. */
+/** Where each element of one list is encoded. */
 export class ListBytes {
   private index: Map<unknown, number> | undefined;
 
   constructor(
     /** The (frozen) list itself. */
     readonly records: readonly unknown[],
-    readonly bytes: Uint8Array,
-    /** Element i's tagged encoding is bytes[starts[i], starts[i + 1]). */
+    /**
+     * Element i's tagged encoding is chunks[i][starts[i], ends[i]); no chunk for an element whose
+     * bytes must not be copied (another writer's form). Elements side by side in one chunk are
+     * copied at once.
+     */
+    readonly chunks: readonly (Uint8Array | undefined)[],
     readonly starts: Uint32Array,
-    /** 1 for the elements whose bytes must not be copied; none when there are no such elements. */
-    private readonly foreign: Uint8Array | undefined,
+    readonly ends: Uint32Array,
   ) {}
-
-  reusable(i: number): boolean {
-    return this.foreign === undefined || this.foreign[i] === 0;
-  }
 
   /** Where `record` is in the list, when its bytes may be copied; else -1. */
   find(record: object): number {
@@ -34,32 +33,28 @@ export class ListBytes {
       this.index = index;
     }
     const at = this.index.get(record);
-    return at === undefined || !this.reusable(at) ? -1 : at;
+    return at === undefined || this.chunks[at] === undefined ? -1 : at;
   }
-}
-
-/** `foreign` (made for a list of `n` when there is none yet) with element `i` marked. */
-export function markForeign(foreign: Uint8Array | undefined, n: number, i: number): Uint8Array {
-  const marks = foreign ?? new Uint8Array(n);
-  marks[i] = 1;
-  return marks;
 }
 
 // A kept list lives as long as the list it describes; the recent ones are found through weak references.
 const byList = new WeakMap<readonly unknown[], ListBytes>();
 let recent: WeakRef<readonly unknown[]>[] = [];
 
-export function keepListBytes(kept: ListBytes): void {
+/** Keeps `kept`; the lists in `superseded` (those it was copied from) are no longer searched. */
+export function keepListBytes(kept: ListBytes, superseded: ReadonlySet<ListBytes> = new Set()): void {
   byList.set(kept.records, kept);
   const next = [new WeakRef(kept.records)];
   for (const ref of recent) {
     const list = ref.deref();
-    if (list !== undefined && list !== kept.records && next.length < KEPT) next.push(ref);
+    if (list === undefined || list === kept.records || next.length === KEPT) continue;
+    const known = byList.get(list);
+    if (known && !superseded.has(known)) next.push(ref);
   }
   recent = next;
 }
 
-/** A kept list that holds `record`, and where, newest list first. */
+/** A kept list that holds `record`, and where, the latest list first. */
 export function findInKeptLists(record: object): { list: ListBytes; at: number } | undefined {
   for (const ref of recent) {
     const list = ref.deref();
