@@ -9,7 +9,7 @@ export interface FinishedBlocks {
   readonly definitions: readonly Definition[];
 }
 
-const KEPT = 300;
+const KEPT = 100;
 const kept = new Map<string, FinishedBlocks>();
 
 function remember(text: string, blocks: FinishedBlocks): FinishedBlocks {
