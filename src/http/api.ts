@@ -369,10 +369,17 @@ export async function getSessionMessage(
     store: s,
     messages: s.getMessagesForSession(sessionId) ?? [],
   }));
-  const stored = [...(read?.value.messages ?? [])];
+  const stored = read?.value.messages ?? [];
   const newer = minMessageId === undefined || minMessageId === null;
+  // Where each fetched message goes: the first stored copy of it, if any. Looked up by the page's
+  // messages, not the store's: a long history is walked once and no index of it is built.
+  const inPage = new MessageKeys<true>();
+  for (const m of fetched) inPage.set(m, true);
   const storedAt = new MessageKeys<number>();
-  for (let i = stored.length - 1; i >= 0; i--) storedAt.set(stored[i], i);
+  for (let i = 0; i < stored.length; i++) {
+    const m = stored[i];
+    if (inPage.get(m) && storedAt.get(m) === undefined) storedAt.set(m, i);
+  }
   // A newer page that ends with an answer, where the store starts with one, brings that answer as it
   // ended (the store has it from while it was still being written).
   const last = fetched[fetched.length - 1];
@@ -380,23 +387,22 @@ export async function getSessionMessage(
     storedAt.set(last, 0);
   }
   const added: ChatMessage[] = [];
+  const replaced = new Map<number, ChatMessage>();
   const seen = new MessageKeys<true>();
   for (const m of fetched) {
     if (seen.get(m)) continue;
     seen.set(m, true);
     const at = storedAt.get(m);
     if (at === undefined) added.push(m);
-    else stored[at] = m;
+    else replaced.set(at, m);
   }
-  const merged = onceEach(newer ? [...added, ...stored] : [...stored, ...added]);
+  const kept = replaced.size === 0 ? stored : stored.map((m, i) => replaced.get(i) ?? m);
+  const merged = Object.freeze(onceEach(newer ? [...added, ...kept] : [...kept, ...added]));
   await writeStore(read?.value.store, '消息保存失败', (s) => s.putMessage(sessionId, merged));
   return added;
 }
 
-/**
- * Values by message, where a message is its role and id (a question and its answer share the id).
- * Numeric keys: the merge looks up every stored message of a long history.
- */
+/** Values by message, where a message is its role and id (a question and its answer share the id). */
 class MessageKeys<V> {
   private readonly byRole = Role.values.map(() => new Map<number, V>());
 
@@ -409,8 +415,27 @@ class MessageKeys<V> {
   }
 }
 
-// The first of each message; copies that an earlier merge stored twice go.
+// The first of each message; copies that an earlier merge stored twice go. The list is newest first,
+// so copies of a message sit among the messages of its id: only a list out of that order is looked up
+// message by message.
 function onceEach(messages: ChatMessage[]): ChatMessage[] {
+  let runId = Number.NaN;
+  let roles = 0;
+  let copies = false;
+  for (const m of messages) {
+    if (m.id !== runId) {
+      if (m.id > runId) return onceEachByKey(messages);
+      runId = m.id;
+      roles = 0;
+    }
+    const bit = 1 << m.role.index;
+    if (roles & bit) copies = true;
+    roles |= bit;
+  }
+  return copies ? onceEachByKey(messages) : messages;
+}
+
+function onceEachByKey(messages: ChatMessage[]): ChatMessage[] {
   const seen = new MessageKeys<true>();
   return messages.filter((m) => {
     if (seen.get(m)) return false;
