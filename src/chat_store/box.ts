@@ -353,12 +353,10 @@ export class Box {
   }
 
   private decode(key: BoxKey, lazy: LazyValue): unknown {
-    // The records read may keep views of the bytes as their encoding: bytes still inside the file
-    // buffer are copied out first, so that those views keep only this value's bytes alive.
-    const own = lazy.start === 0 && lazy.end === lazy.bytes.length;
-    const bytes = own ? lazy.bytes : lazy.bytes.slice(lazy.start, lazy.end);
-    const reader = new BinaryReader(bytes, this.registry);
-    reader.keepEncodings = true;
+    const reader = new BinaryReader(lazy.bytes, this.registry, lazy.start, lazy.end);
+    // Long lists keep the bytes they were read from, to be copied when written again; not while those
+    // are still the whole file's buffer (a read during opening), which that would keep alive.
+    reader.keepEncodings = lazy.start === 0 && lazy.end === lazy.bytes.length;
     const value = reader.readValue();
     this.values.set(key, value);
     return value;

@@ -1,6 +1,6 @@
 import { wordsOf } from './crc32';
 import { DecodeError, describeType, EncodeError } from './errors';
-import { findInKeptLists, keepListBytes, ListBytes, REUSE_MIN } from './kept_lists';
+import { findIn, keepListBytes, keptListsLike, ListBytes, REUSE_MIN } from './kept_lists';
 
 // Value tags of the box format. Records of registered adapters use RECORD_BASE + type id.
 export const Tag = {
@@ -370,11 +370,12 @@ export class BinaryWriter {
     const starts = new Uint32Array(n);
     const ends = new Uint32Array(n);
     const sources = new Set<ListBytes>();
+    const like = keptListsLike(list);
     let fresh = 0;
     let i = 0;
     while (i < n) {
       const el = list[i];
-      const found = typeof el === 'object' && el !== null ? findInKeptLists(el) : undefined;
+      const found = like.length > 0 && typeof el === 'object' && el !== null ? findIn(like, el) : undefined;
       if (found === undefined) {
         starts[i] = this.pos;
         this.writeValue(el);

@@ -54,12 +54,29 @@ export function keepListBytes(kept: ListBytes, superseded: ReadonlySet<ListBytes
   recent = next;
 }
 
-/** A kept list that holds `record`, and where, the latest list first. */
-export function findInKeptLists(record: object): { list: ListBytes; at: number } | undefined {
+/**
+ * The kept lists `list` is likely made from: those it starts or ends like (a page or a message added
+ * at one end of a conversation's list). Others are not searched, so that writing one conversation
+ * builds no index of another's list.
+ */
+export function keptListsLike(list: readonly unknown[]): ListBytes[] {
+  const out: ListBytes[] = [];
   for (const ref of recent) {
-    const list = ref.deref();
-    const kept = list && byList.get(list);
-    if (!kept) continue;
+    const records = ref.deref();
+    const kept = records && byList.get(records);
+    if (kept && (records[0] === list[0] || records[records.length - 1] === list[list.length - 1])) {
+      out.push(kept);
+    }
+  }
+  return out;
+}
+
+/** One of `lists` that holds `record`, and where. */
+export function findIn(
+  lists: readonly ListBytes[],
+  record: object,
+): { list: ListBytes; at: number } | undefined {
+  for (const kept of lists) {
     const at = kept.find(record);
     if (at >= 0) return { list: kept, at };
   }
