@@ -147,38 +147,46 @@ function recordAdapter<T extends object>(def: {
       case K_ROLE:
         if (tag !== RECORD_BASE + TypeId.Role) break;
         return roleAdapter.read(r);
-      case K_LIST: {
+      case K_LIST:
         if (tag !== Tag.list) break;
-        const of = listOf[elements[i]!]!;
-        const elementTag = RECORD_BASE + of.typeId;
-        const n = r.readCount(1);
-        const out: unknown[] | undefined = build ? new Array(n) : undefined;
-        const starts =
-          out && r.keepEncodings && of.reusable && n >= REUSE_MIN ? new Uint32Array(n) : undefined;
-        const ends = starts && new Uint32Array(n);
-        const chunks = starts && new Array<Uint8Array | undefined>(n);
-        for (let k = 0; k < n; k++) {
-          const start = r.pos;
-          const t = r.readByte();
-          if (t !== elementTag) throw wrong(fields[i], `a list holding ${tagText(t)}`);
-          if (!out) {
-            of.skip!(r);
-            continue;
-          }
-          out[k] = of.read(r);
-          if (starts && ends && chunks) {
-            starts[k] = start;
-            ends[k] = r.pos;
-            // Another writer's field order or fields unknown here: written again, the record gets
-            // the form of the table.
-            if (inTableOrder) chunks[k] = r.bytes;
-          }
-        }
-        if (starts && ends && chunks) keepListBytes(new ListBytes(Object.freeze(out!), chunks, starts, ends));
-        return out;
-      }
+        return list(r, i, build);
     }
     throw wrong(fields[i], tagText(tag));
+  }
+
+  // A list field's records; a long one read from bytes that may be kept keeps where each record is.
+  function list(r: BinaryReader, i: number, build: boolean): unknown[] | undefined {
+    const of = listOf[elements[i]!]!;
+    const elementTag = RECORD_BASE + of.typeId;
+    const n = r.readCount(1);
+    if (!build) {
+      for (let k = 0; k < n; k++) {
+        const t = r.readByte();
+        if (t !== elementTag) throw wrong(fields[i], `a list holding ${tagText(t)}`);
+        of.skip!(r);
+      }
+      return undefined;
+    }
+    const out: unknown[] = new Array(n);
+    const keep = r.keepEncodings && of.reusable === true && n >= REUSE_MIN;
+    const starts = keep ? new Uint32Array(n) : undefined;
+    const ends = keep ? new Uint32Array(n) : undefined;
+    const chunks = keep ? new Array<Uint8Array | undefined>(n) : undefined;
+    for (let k = 0; k < n; k++) {
+      const start = r.pos;
+      const t = r.readByte();
+      if (t !== elementTag) throw wrong(fields[i], `a list holding ${tagText(t)}`);
+      out[k] = of.read(r);
+      if (starts && ends && chunks) {
+        starts[k] = start;
+        ends[k] = r.pos;
+        // Another writer's field order or fields unknown here: written again, the record gets the
+        // form of the table.
+        if (inTableOrder) chunks[k] = r.bytes;
+      }
+    }
+    if (starts && ends && chunks) keepListBytes(new ListBytes(Object.freeze(out), chunks, starts, ends));
+    return out;
   }
 
   // The values of the record being read, reused from record to record; read while one is being
