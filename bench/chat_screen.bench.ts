@@ -12,7 +12,8 @@ import { type BenchResult, median } from './bench_util';
 //   - Opening: a conversation of 5,000 stored messages against one of 50, in alternating rounds,
 //     from the tap (the session set, the route pushed) to its first rows painted.
 //   - The DOM under the list once the long one is open.
-//   - Scrolling to the top: older pages come from the server; the longest task on the way.
+//   - Scrolling to the top: older pages come from the server; the longest task taking one in, and
+//     the longest task of all the flings (rows mounting as they scroll in).
 
 const ROWS_BIG = 5000;
 const ROWS_SMALL = 50;
@@ -339,7 +340,13 @@ export async function run(): Promise<BenchResult[]> {
         name: 'chat screen: longest task taking in an older page at the top (CPU 4×)',
         ratio: longest(ofPage) / LONG_TASK_MS,
         budget: 1,
-        detail: `${longest(ofPage).toFixed(0)} ms longest of ${ofPage.length} long task(s) around ${pages.length} page replies (the store's write of the ${all}-message list alone holds the thread ${restore.toFixed(0)} ms); over all ${flings} flings ${longTasks.length} long task(s), longest ${longest(longTasks).toFixed(0)} ms`,
+        detail: `${longest(ofPage).toFixed(0)} ms longest of ${ofPage.length} long task(s) around ${pages.length} page replies (the store's write of the ${all}-message list alone holds the thread ${restore.toFixed(0)} ms)`,
+      },
+      {
+        name: 'chat screen: longest task over the flings to the top (CPU 4×)',
+        ratio: longest(longTasks) / LONG_TASK_MS,
+        budget: 1,
+        detail: `${longTasks.length} long task(s) over ${flings} flings through ${all} messages, longest ${longest(longTasks).toFixed(0)} ms`,
       },
     ];
   } finally {

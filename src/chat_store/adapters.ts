@@ -14,6 +14,7 @@ import {
 } from './codec';
 import { DecodeError, describeType, EncodeError } from './errors';
 import { HiveChatMessage, HiveSceneModel } from './hive_models';
+import { keepListBytes, ListBytes, REUSE_MIN } from './kept_lists';
 
 // The stored form of the records: type ids, field numbers and the order fields are written in.
 
@@ -70,6 +71,9 @@ function valueKind(v: unknown): string {
   return describeType(v);
 }
 
+// Whether the record payload read last held exactly the fields of its table, in that order.
+let inTableOrder = false;
+
 // Element adapters of the list fields, filled in once both adapters exist.
 const listOf: Partial<Record<Kind, TypeAdapter>> = {};
 
@@ -100,6 +104,8 @@ function recordAdapter<T extends object>(def: {
   type: abstract new (...args: never[]) => T;
   fields: Field[];
   build: (values: unknown[]) => T;
+  /** See `TypeAdapter.reusable`. */
+  reusable?: boolean;
 }): TypeAdapter<T> {
   const { typeName, fields } = def;
   const count = fields.length;
@@ -141,22 +147,46 @@ function recordAdapter<T extends object>(def: {
       case K_ROLE:
         if (tag !== RECORD_BASE + TypeId.Role) break;
         return roleAdapter.read(r);
-      case K_LIST: {
+      case K_LIST:
         if (tag !== Tag.list) break;
-        const of = listOf[elements[i]!]!;
-        const elementTag = RECORD_BASE + of.typeId;
-        const n = r.readCount(1);
-        const out: unknown[] | undefined = build ? new Array(n) : undefined;
-        for (let k = 0; k < n; k++) {
-          const t = r.readByte();
-          if (t !== elementTag) throw wrong(fields[i], `a list holding ${tagText(t)}`);
-          if (out) out[k] = of.read(r);
-          else of.skip!(r);
-        }
-        return out;
-      }
+        return list(r, i, build);
     }
     throw wrong(fields[i], tagText(tag));
+  }
+
+  // A list field's records; a long one read from bytes that may be kept keeps where each record is.
+  function list(r: BinaryReader, i: number, build: boolean): unknown[] | undefined {
+    const of = listOf[elements[i]!]!;
+    const elementTag = RECORD_BASE + of.typeId;
+    const n = r.readCount(1);
+    if (!build) {
+      for (let k = 0; k < n; k++) {
+        const t = r.readByte();
+        if (t !== elementTag) throw wrong(fields[i], `a list holding ${tagText(t)}`);
+        of.skip!(r);
+      }
+      return undefined;
+    }
+    const out: unknown[] = new Array(n);
+    const keep = r.keepEncodings && of.reusable === true && n >= REUSE_MIN;
+    const starts = keep ? new Uint32Array(n) : undefined;
+    const ends = keep ? new Uint32Array(n) : undefined;
+    const chunks = keep ? new Array<Uint8Array | undefined>(n) : undefined;
+    for (let k = 0; k < n; k++) {
+      const start = r.pos;
+      const t = r.readByte();
+      if (t !== elementTag) throw wrong(fields[i], `a list holding ${tagText(t)}`);
+      out[k] = of.read(r);
+      if (starts && ends && chunks) {
+        starts[k] = start;
+        ends[k] = r.pos;
+        // Another writer's field order or fields unknown here: written again, the record gets the
+        // form of the table.
+        if (inTableOrder) chunks[k] = r.bytes;
+      }
+    }
+    if (starts && ends && chunks) keepListBytes(new ListBytes(Object.freeze(out), chunks, starts, ends));
+    return out;
   }
 
   // The values of the record being read, reused from record to record; read while one is being
@@ -167,16 +197,20 @@ function recordAdapter<T extends object>(def: {
     const build = values !== undefined;
     const n = r.readByte();
     let seen = 0;
+    let ordered = n === count;
     for (let k = 0; k < n; k++) {
       const i = at[r.readByte()];
       if (i < 0) {
+        ordered = false;
         r.skipValue();
         continue;
       }
+      if (i !== k) ordered = false;
       const v = field(r, i, build);
       if (values) values[i] = v;
       seen |= 1 << i;
     }
+    inTableOrder = ordered;
     if (seen !== all) {
       for (let i = 0; i < count; i++) {
         if (seen & (1 << i)) continue;
@@ -191,6 +225,7 @@ function recordAdapter<T extends object>(def: {
     typeId: def.typeId,
     typeName,
     type: def.type,
+    reusable: def.reusable,
     matches: (v): v is T => v instanceof def.type,
     write(w: BinaryWriter, record: T) {
       const r = record as Record<string, unknown>;
@@ -263,6 +298,7 @@ export const chatMessageAdapter = recordAdapter({
   typeId: TypeId.ChatMessage,
   typeName: 'ChatMessage',
   type: ChatMessage,
+  reusable: true,
   fields: [
     { num: 0, name: 'content', kind: 'text' },
     { num: 1, name: 'createdAt', kind: 'text' },

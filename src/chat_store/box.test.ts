@@ -912,6 +912,32 @@ describe('frames written by put', () => {
   });
 });
 
+describe('a long message list read back and written again', () => {
+  it('is written as the bytes it was read from, and reads back the same', async () => {
+    const dir = tempDir();
+    const list = Array.from({ length: 40 }, (_, i) => message(40 - i, i % 2 ? Role.user : Role.assistant));
+    let box = await open(dir);
+    await box.put('s1', new HiveChatMessage({ sessionId: 's1', messages: list, minMsgId: 3 }));
+    await box.close();
+    const first = new Uint8Array(fs.readFileSync(dataFile(dir)));
+    box = await open(dir);
+    // Read before the values are copied out of the file buffer, then again after a reopen.
+    const read = box.get('s1') as HiveChatMessage;
+    await box.put('s1', new HiveChatMessage({ ...read, messages: [...read.messages] }));
+    const older = [message(0, Role.assistant)];
+    await box.put('s1', new HiveChatMessage({ ...read, messages: [...read.messages, ...older] }));
+    await box.close();
+    const file = new Uint8Array(fs.readFileSync(dataFile(dir)));
+    expect(file.subarray(first.length, 2 * first.length)).toEqual(first);
+    const w = new BinaryWriter(registry);
+    writeFrame(w, 's1', new HiveChatMessage({ sessionId: 's1', messages: [...list, ...older], minMsgId: 3 }));
+    expect(file.subarray(2 * first.length)).toEqual(w.buf.slice(0, w.pos));
+    box = await open(dir);
+    expect((box.get('s1') as HiveChatMessage).messages).toEqual([...list, ...older]);
+    await box.close();
+  });
+});
+
 describe('a change handler that writes at once', () => {
   // Boxes of one store share the encode buffer; the handler writes to its own box and to another one.
   const cases: [string, (box: Box) => Promise<void>][] = [

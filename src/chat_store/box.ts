@@ -353,7 +353,11 @@ export class Box {
   }
 
   private decode(key: BoxKey, lazy: LazyValue): unknown {
-    const value = new BinaryReader(lazy.bytes, this.registry, lazy.start, lazy.end).readValue();
+    const reader = new BinaryReader(lazy.bytes, this.registry, lazy.start, lazy.end);
+    // Long lists keep the bytes they were read from, to be copied when written again; not while those
+    // are still the whole file's buffer (a read during opening), which that would keep alive.
+    reader.keepEncodings = lazy.start === 0 && lazy.end === lazy.bytes.length;
+    const value = reader.readValue();
     this.values.set(key, value);
     return value;
   }

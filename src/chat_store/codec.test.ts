@@ -6,6 +6,7 @@ import { crc32 } from './crc32';
 import { DecodeError, EncodeError } from './errors';
 import { DELETED, scanFrames, writeFrame } from './frame';
 import { HiveChatMessage, HiveSceneModel } from './hive_models';
+import { REUSE_MIN } from './kept_lists';
 import { message, scene, session } from './test_fixtures';
 
 const registry = new AdapterRegistry();
@@ -221,6 +222,112 @@ describe('stored forms of other writers', () => {
     const r = new BinaryReader(fromHex(bytes), registry);
     r.skipValue();
     expect(r.pos).toBe(fromHex(bytes).length);
+  });
+});
+
+// The messages of a long list read from a box are written again by copying the bytes they were read
+// from, when those hold exactly their fields in the order written here; they decode to the same
+// messages.
+describe('long message lists written again', () => {
+  const field = (num: number, bytes: string) => `${num.toString(16).padStart(2, '0')} ${bytes}`;
+  const text = (t: string) => `04 01 00 00 00 ${hex(new TextEncoder().encode(t))}`;
+  const int = (n: number, tag = '01') => `${tag} ${hex(new Uint8Array(new Float64Array([n]).buffer))}`;
+  const fields = [
+    field(0, text('c')),
+    field(1, text('d')),
+    field(2, int(2)),
+    field(3, '03 00'),
+    field(4, '03 01'),
+    field(5, `21 ${int(2).slice(3)}`),
+    field(6, text('s')),
+    field(7, '00'),
+    field(8, text('u')),
+    field(9, int(5)),
+    field(10, '00'),
+  ];
+  const record = (parts: string[]) => `20 ${parts.length.toString(16).padStart(2, '0')} ${parts.join(' ')}`;
+  const canonical = record(fields);
+  const count = (n: number) => hex(Uint8Array.from([n, 0, 0, 0]));
+  // A HiveChatMessage of the given records and then enough plain ones to be a long list.
+  const entry = (...records: string[]) => {
+    const all = [...records, ...Array(REUSE_MIN).fill(canonical)];
+    return `25 05 00 ${text('s')} 01 0a ${count(all.length)} ${all.join(' ')} 02 00 03 00 04 00`;
+  };
+  const doubleTagged = record([...fields.slice(0, 2), field(2, int(2, '02')), ...fields.slice(3)]);
+  // [what, the record as stored, the record as written again]
+  const rows: [string, string, string][] = [
+    ['as written here', canonical, canonical],
+    ['an integer with the double tag (read as the same integer)', doubleTagged, doubleTagged],
+    ['fields in another order', record([...fields.slice(1), fields[0]]), canonical],
+    ['a field unknown here', record([...fields, field(11, '03 01')]), canonical],
+  ];
+  const readKept = (bytes: Uint8Array) => {
+    const reader = new BinaryReader(bytes, registry);
+    reader.keepEncodings = true;
+    return reader.readValue() as HiveChatMessage;
+  };
+
+  it.each(rows)('%s', (_what, stored, again) => {
+    const read = readKept(fromHex(entry(stored)));
+    expect(hex(encodeValue(read))).toBe(entry(again));
+    // With a new message in front, as when an answer arrives.
+    const newer = message(9, Role.assistant);
+    const grown = new HiveChatMessage({ sessionId: 's', messages: [newer, ...read.messages] });
+    const want = entry(again).replace(
+      `0a ${count(REUSE_MIN + 1)}`,
+      `0a ${count(REUSE_MIN + 2)} ${hex(encodeValue(newer))}`,
+    );
+    expect(hex(encodeValue(grown))).toBe(want);
+    expect(decodeValue(fromHex(want))).toEqual(grown);
+  });
+
+  it('lists rewritten from pieces of the lists before, many times over, are the bytes of a fresh encode', () => {
+    // Seeded, so that a failure repeats.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    const fresh = (m: ChatMessage) => new ChatMessage({ ...m });
+    let id = 1000;
+    const lists: (readonly ChatMessage[])[] = [
+      Object.freeze(Array.from({ length: 40 }, (_, i) => message(i))),
+      Object.freeze(Array.from({ length: 50 }, (_, i) => message(100 + i, Role.assistant))),
+    ];
+    for (const list of lists) encodeValue(list);
+    for (let round = 0; round < 60; round++) {
+      const a = lists[random(lists.length)];
+      const b = lists[random(lists.length)];
+      const from = random(a.length);
+      const next = Object.freeze([
+        ...Array.from({ length: random(3) }, () => message(id++, Role.assistant)),
+        ...a.slice(from, from + random(a.length)),
+        ...b.slice(random(b.length)),
+        ...a.slice(0, random(5)),
+      ]);
+      if (next.length < REUSE_MIN) continue;
+      expect(hex(encodeValue(next))).toBe(hex(encodeValue(next.map(fresh))));
+      lists.push(next);
+      if (lists.length > 6) lists.shift();
+    }
+  });
+
+  it('a list read without keeping its bytes is encoded from its fields', () => {
+    const read = new BinaryReader(fromHex(entry(doubleTagged)), registry).readValue();
+    expect(hex(encodeValue(read))).toBe(entry(canonical));
+  });
+
+  it('a list whose bytes are kept still cannot be written deeper than the limit', () => {
+    const list = Object.freeze(Array.from({ length: REUSE_MIN }, (_, i) => message(i)));
+    encodeValue(list);
+    const nest = (levels: number) => {
+      let v: unknown = list;
+      for (let i = 0; i < levels; i++) v = [v];
+      return v;
+    };
+    // The list, each record and its Role are three levels.
+    expect(decodeValue(encodeValue(nest(MAX_DEPTH - 3)))).toEqual(nest(MAX_DEPTH - 3));
+    expect(() => encodeValue(nest(MAX_DEPTH - 2))).toThrow(EncodeError);
   });
 });
 

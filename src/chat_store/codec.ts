@@ -1,5 +1,6 @@
 import { wordsOf } from './crc32';
 import { DecodeError, describeType, EncodeError } from './errors';
+import { findIn, keepListBytes, keptListsLike, ListBytes, REUSE_MIN } from './kept_lists';
 
 // Value tags of the box format. Records of registered adapters use RECORD_BASE + type id.
 export const Tag = {
@@ -60,6 +61,11 @@ export interface TypeAdapter<T = unknown> {
   read(reader: BinaryReader): T;
   /** Checks a payload as `read` would and moves past it without building the value. */
   skip?(reader: BinaryReader): void;
+  /**
+   * Values are frozen records with nothing nested deeper than an enum: in a long list, the bytes of
+   * the ones the list held when it was last read or written are copied instead of encoded again.
+   */
+  readonly reusable?: boolean;
 }
 
 export class AdapterRegistry {
@@ -100,6 +106,9 @@ export class AdapterRegistry {
     return undefined;
   }
 }
+
+// Marks the elements of a list being written whose bytes are still in the writer's buffer.
+const ENCODED_HERE = new Uint8Array(0);
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8');
@@ -337,8 +346,89 @@ export class BinaryWriter {
       default:
         this.writeByte(Tag.list);
         this.writeUint32(n);
-        for (let i = 0; i < n; i++) this.writeValue(list[i]);
+        // An element record and its enum sit one and two levels below the list.
+        if (n >= REUSE_MIN && this.depth + 1 < MAX_DEPTH && this.isReusable(list[0])) this.writeReusing(list);
+        else for (let i = 0; i < n; i++) this.writeValue(list[i]);
     }
+  }
+
+  private isReusable(v: unknown): boolean {
+    return (
+      typeof v === 'object' &&
+      v !== null &&
+      Object.isFrozen(v) &&
+      this.registry.forValue(v)?.reusable === true
+    );
+  }
+
+  // The elements of a long list of records: runs of records that a list read or written before held
+  // side by side are copied from its bytes; the others are encoded, and their bytes kept for the
+  // next time.
+  private writeReusing(list: readonly unknown[]): void {
+    const n = list.length;
+    const chunks = new Array<Uint8Array | undefined>(n);
+    const starts = new Uint32Array(n);
+    const ends = new Uint32Array(n);
+    const sources = new Set<ListBytes>();
+    const like = keptListsLike(list);
+    let fresh = 0;
+    let i = 0;
+    while (i < n) {
+      const el = list[i];
+      const found = like.length > 0 && typeof el === 'object' && el !== null ? findIn(like, el) : undefined;
+      if (found === undefined) {
+        starts[i] = this.pos;
+        this.writeValue(el);
+        ends[i] = this.pos;
+        if (this.isReusable(el)) {
+          chunks[i] = ENCODED_HERE;
+          fresh += ends[i] - starts[i];
+        }
+        i++;
+        continue;
+      }
+      const { list: source, at } = found;
+      sources.add(source);
+      let j = at;
+      // Element by element while the list and the source agree; one copy per stretch of a chunk.
+      while (i < n && j < source.records.length && list[i] === source.records[j] && source.chunks[j]) {
+        const chunk = source.chunks[j]!;
+        const from = source.starts[j];
+        let to = from;
+        do {
+          chunks[i] = chunk;
+          starts[i] = source.starts[j];
+          to = ends[i] = source.ends[j];
+          i++;
+          j++;
+        } while (
+          i < n &&
+          j < source.records.length &&
+          list[i] === source.records[j] &&
+          source.chunks[j] === chunk &&
+          source.starts[j] === to
+        );
+        this.ensure(to - from);
+        this.buf.set(chunk.subarray(from, to), this.pos);
+        this.pos += to - from;
+      }
+    }
+    if (!Object.isFrozen(list)) return;
+    // The bytes encoded here move out of the writer's buffer, which the next write reuses.
+    if (fresh > 0) {
+      const own = new Uint8Array(fresh);
+      let at = 0;
+      for (let k = 0; k < n; k++) {
+        if (chunks[k] !== ENCODED_HERE) continue;
+        const size = ends[k] - starts[k];
+        own.set(this.buf.subarray(starts[k], ends[k]), at);
+        chunks[k] = own;
+        starts[k] = at;
+        ends[k] = at + size;
+        at += size;
+      }
+    }
+    keepListBytes(new ListBytes(list, chunks, starts, ends), sources);
   }
 }
 
@@ -443,6 +533,12 @@ export class BinaryReader {
   pos: number;
   /** Lists, maps and records entered and not yet left; a reader that failed is not reused as it is. */
   depth = 0;
+  /**
+   * Long lists of `reusable` records read from these bytes keep them, to be copied when the lists are
+   * written again: set only when the bytes hold nothing but the value being read, so that nothing
+   * more is kept alive.
+   */
+  keepEncodings = false;
 
   constructor(
     readonly bytes: Uint8Array,

@@ -369,42 +369,77 @@ export async function getSessionMessage(
     store: s,
     messages: s.getMessagesForSession(sessionId) ?? [],
   }));
-  const stored = [...(read?.value.messages ?? [])];
+  const stored = read?.value.messages ?? [];
   const newer = minMessageId === undefined || minMessageId === null;
-  const storedAt = new Map<string, number>();
-  stored.forEach((m, i) => {
-    if (!storedAt.has(sameMessage(m))) storedAt.set(sameMessage(m), i);
-  });
+  // Where each fetched message goes: the first stored copy of it, if any. Looked up by the page's
+  // messages, not the store's: a long history is walked once and no index of it is built.
+  const inPage = new MessageKeys<true>();
+  for (const m of fetched) inPage.set(m, true);
+  const storedAt = new MessageKeys<number>();
+  for (let i = 0; i < stored.length; i++) {
+    const m = stored[i];
+    if (inPage.get(m) && storedAt.get(m) === undefined) storedAt.set(m, i);
+  }
   // A newer page that ends with an answer, where the store starts with one, brings that answer as it
   // ended (the store has it from while it was still being written).
   const last = fetched[fetched.length - 1];
   if (newer && last.role === Role.assistant && stored.length > 0 && stored[0].role === Role.assistant) {
-    storedAt.set(sameMessage(last), 0);
+    storedAt.set(last, 0);
   }
   const added: ChatMessage[] = [];
-  const seen = new Set<string>();
+  const replaced = new Map<number, ChatMessage>();
+  const seen = new MessageKeys<true>();
   for (const m of fetched) {
-    const key = sameMessage(m);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    const at = storedAt.get(key);
+    if (seen.get(m)) continue;
+    seen.set(m, true);
+    const at = storedAt.get(m);
     if (at === undefined) added.push(m);
-    else stored[at] = m;
+    else replaced.set(at, m);
   }
-  const merged = onceEach(newer ? [...added, ...stored] : [...stored, ...added]);
+  const kept = replaced.size === 0 ? stored : stored.map((m, i) => replaced.get(i) ?? m);
+  const merged = Object.freeze(onceEach(newer ? [...added, ...kept] : [...kept, ...added]));
   await writeStore(read?.value.store, '消息保存失败', (s) => s.putMessage(sessionId, merged));
   return added;
 }
 
-const sameMessage = (m: ChatMessage): string => `${m.role.wire} ${m.id}`;
+/** Values by message, where a message is its role and id (a question and its answer share the id). */
+class MessageKeys<V> {
+  private readonly byRole = Role.values.map(() => new Map<number, V>());
 
-// The first of each message; copies that an earlier merge stored twice go.
+  get(m: ChatMessage): V | undefined {
+    return this.byRole[m.role.index].get(m.id);
+  }
+
+  set(m: ChatMessage, value: V): void {
+    this.byRole[m.role.index].set(m.id, value);
+  }
+}
+
+// The first of each message; copies that an earlier merge stored twice go. The list is newest first,
+// so copies of a message sit among the messages of its id: only a list out of that order is looked up
+// message by message.
 function onceEach(messages: ChatMessage[]): ChatMessage[] {
-  const seen = new Set<string>();
+  let runId = Number.NaN;
+  let roles = 0;
+  let copies = false;
+  for (const m of messages) {
+    if (m.id !== runId) {
+      if (m.id > runId) return onceEachByKey(messages);
+      runId = m.id;
+      roles = 0;
+    }
+    const bit = 1 << m.role.index;
+    if (roles & bit) copies = true;
+    roles |= bit;
+  }
+  return copies ? onceEachByKey(messages) : messages;
+}
+
+function onceEachByKey(messages: ChatMessage[]): ChatMessage[] {
+  const seen = new MessageKeys<true>();
   return messages.filter((m) => {
-    const key = sameMessage(m);
-    if (seen.has(key)) return false;
-    seen.add(key);
+    if (seen.get(m)) return false;
+    seen.set(m, true);
     return true;
   });
 }

@@ -144,6 +144,20 @@ describe('a server that counts the given id in', () => {
       [],
       ['ASSISTANT 101', 'USER 101'],
     ],
+    [
+      'copies stored out of id order',
+      [...exchange(101), ...exchange(102)],
+      [
+        message(101, Role.assistant),
+        message(101, Role.user),
+        message(102, Role.assistant),
+        message(102, Role.user),
+        message(101, Role.assistant),
+      ],
+      catchUp,
+      [],
+      ['ASSISTANT 101', 'USER 101', 'ASSISTANT 102', 'USER 102'],
+    ],
   ];
 
   it.each(rows)('%s', async (_case, onServer, before, call, returned, after) => {

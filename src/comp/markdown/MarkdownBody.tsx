@@ -1,28 +1,26 @@
 import type { Element } from 'hast';
-import type { Definition, Root, RootContent } from 'mdast';
+import type { Definition, RootContent } from 'mdast';
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import Markdown, { type Components } from 'react-markdown';
-import type { PluggableList } from 'unified';
+import type { Components } from 'react-markdown';
+import { visit } from 'unist-util-visit';
 import { openExternal, webUrl } from '../../platform/browser';
+import { codeLanguage, renderBlock, renderSettledBlock } from './block_render';
 import { BlockSplitter, type MdBlock } from './block_splitter';
 import { CodeElementBuilder } from './CodeElementBuilder';
+import { type FinishedBlocks, finishedBlocks, PrepareQueue } from './finished_blocks';
+import { requestHighlight } from './highlight_client';
 import type { MarkdownViewProps } from './MarkdownView';
 import './atom_one_dark.css';
 import './markdown.css';
 
 // The markdown renderer behind MarkdownView (loaded with the first screen that shows markdown).
 //
-// The text is drawn block by block, each block from the tree the splitter parsed (react-markdown
-// renders that tree instead of parsing the text again). Blocks whose text is unchanged never
-// render again; while streaming, the text advances at most once per animation frame, so only the
-// growing last block re-renders, once per frame.
-
-const remarkRehypeOptions = { footnoteLabel: '脚注', footnoteBackLabel: '返回正文' };
-
-/** remark plugin: the tree to render is the given one, already parsed. */
-function renderTree(tree: Root) {
-  return () => tree;
-}
+// The text is drawn block by block, each block from the tree the splitter parsed (block_render
+// draws that tree as react-markdown would, without parsing the text again). Blocks whose text is
+// unchanged never render again; while streaming, the text advances at most once per animation
+// frame, so only the growing last block re-renders, once per frame. A finished text is parsed once
+// (finished_blocks keeps the latest ones) and its blocks are drawn once, so a list row that scrolls
+// back in costs no parse; `prepareMarkdown` does that work ahead for rows about to scroll in.
 
 function Link({ href, children }: { href?: string; children?: ReactNode }): ReactNode {
   const url = webUrl(href);
@@ -90,21 +88,16 @@ interface BlockProps {
 
 const Block = memo(
   function Block({ node, openFence, definitions }: BlockProps): ReactNode {
-    const components = useMemo(
-      () => (openFence === undefined ? settledComponents : componentsFor(openFence)),
-      [openFence],
+    const body = useMemo(
+      () =>
+        openFence === undefined
+          ? renderSettledBlock(node, definitions, settledComponents)
+          : renderBlock(node, definitions, componentsFor(openFence)),
+      [node, openFence, definitions],
     );
     // A footnote is drawn where it stands, with its label: its reference may sit in a block
     // that was drawn before the note arrived.
     const footnote = node.type === 'footnoteDefinition' ? node : undefined;
-    const plugins = useMemo(() => {
-      const content = footnote ? footnote.children : [node];
-      const tree: Root = { type: 'root', children: [...content, ...definitions] };
-      return [[renderTree, tree]] as PluggableList;
-    }, [node, footnote, definitions]);
-    const body = (
-      <Markdown remarkPlugins={plugins} remarkRehypeOptions={remarkRehypeOptions} components={components} />
-    );
     return footnote ? (
       <div className="md-block md-footnote">
         <span className="md-footnote-label">[{footnote.label ?? footnote.identifier}]</span>
@@ -184,8 +177,14 @@ const BlockGroup = memo(function BlockGroup({ blocks, streaming, definitions }: 
 export function MarkdownBody({ text, streaming = false, className }: MarkdownViewProps): ReactNode {
   const shown = useFrameText(text, streaming);
   const [splitter] = useState(() => new BlockSplitter());
-  const blocks = useMemo(() => splitter.update(shown), [shown, splitter]);
-  const definitions = splitter.definitions;
+  // A text that has streamed here goes on through its splitter, which has parsed all but its tail.
+  const streamed = useRef(false);
+  if (streaming) streamed.current = true;
+  const { blocks, definitions } = useMemo<FinishedBlocks>(() => {
+    if (!streamed.current) return finishedBlocks(shown);
+    const blocks = splitter.update(shown);
+    return { blocks, definitions: splitter.definitions };
+  }, [shown, splitter]);
   const groups = useMemo(() => {
     const out: (readonly MdBlock[])[] = [];
     for (let i = 0; i < blocks.length; i += GROUP) out.push(blocks.slice(i, i + GROUP));
@@ -201,3 +200,21 @@ export function MarkdownBody({ text, streaming = false, className }: MarkdownVie
   );
   return <div className={className ? `md ${className}` : 'md'}>{children}</div>;
 }
+
+/**
+ * Parses and draws finished texts ahead of their first showing (rows just outside a list's view), in
+ * slices between other work. Each call replaces the texts asked for before.
+ */
+export function prepareMarkdown(texts: readonly string[]): void {
+  preparing.set(texts);
+}
+
+const preparing = new PrepareQueue(({ blocks, definitions }, i) => {
+  const { node } = blocks[i];
+  renderSettledBlock(node, definitions, settledComponents);
+  // Its code gets highlighted too, so that the block shows highlighted from its first frame.
+  visit(node, 'code', (code) => {
+    const language = codeLanguage(code);
+    if (language) void requestHighlight(code.value, language);
+  });
+});

@@ -13,6 +13,7 @@ export interface MarkdownViewProps {
 // (or earlier through preloadMarkdown), so screens that import this file carry none of it.
 
 type Body = ComponentType<MarkdownViewProps>;
+type Prepare = (texts: readonly string[]) => void;
 
 function PlainText({ text, className }: MarkdownViewProps): ReactNode {
   return (
@@ -26,12 +27,14 @@ function PlainText({ text, className }: MarkdownViewProps): ReactNode {
 }
 
 let loadedBody: Body | undefined;
+let loadedPrepare: Prepare | undefined;
 let bodyLoading: Promise<{ default: Body }> | undefined;
 
 function loadBody(): Promise<{ default: Body }> {
   bodyLoading ??= import('./MarkdownBody').then(
     (m) => {
       loadedBody = m.MarkdownBody;
+      loadedPrepare = m.prepareMarkdown;
       return { default: m.MarkdownBody };
     },
     (e) => {
@@ -47,6 +50,15 @@ function loadBody(): Promise<{ default: Body }> {
 /** Fetches the renderer ahead of the first markdown, so that it never shows as plain text first. */
 export function preloadMarkdown(): Promise<void> {
   return loadBody().then(() => undefined);
+}
+
+/**
+ * Parses and draws these finished texts ahead, a little at a time between other work, so that they
+ * show without that cost when they first appear (rows just outside a list's view). Each call
+ * replaces the texts of the one before; nothing happens before the renderer has loaded.
+ */
+export function prepareMarkdown(texts: readonly string[]): void {
+  loadedPrepare?.(texts);
 }
 
 const LazyBody = lazy(loadBody);

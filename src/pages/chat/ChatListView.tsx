@@ -1,6 +1,8 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { assetUrl } from '../../assets';
+import { prepareMarkdown } from '../../comp/markdown/MarkdownView';
+import { ChatShowType } from '../../modle';
 import { type ChatItemActions, ChatItemWidget } from './ChatItemWidget';
 import type { ChatPageSnapshot, ChatPageState } from './ChatPageState';
 import { isGreyed } from './chat_rows';
@@ -26,6 +28,12 @@ const AT_END_PX = 8;
 const SETTLE_FRAMES = 30;
 /** Scrolling this long after the last touch or wheel event is still the user's. */
 const GESTURE_TAIL_MS = 600;
+/**
+ * Rows outside the drawn ones whose markdown is parsed and drawn ahead, between frames: more in the
+ * direction the list last moved, where rows come in next.
+ */
+const PREPARE_AHEAD = 12;
+const PREPARE_BEHIND = 4;
 
 export interface ChatListViewProps {
   state: ChatPageState;
@@ -213,9 +221,11 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
         totalListHeightChanged={() => {
           if (sticky.current) toEnd(scroller.current);
         }}
-        rangeChanged={({ startIndex }) => {
+        rangeChanged={({ startIndex, endIndex }) => {
+          const up = range.current === undefined || startIndex <= range.current;
           range.current = startIndex;
           reportDisplayed();
+          prepareNear(latest.current, startIndex, endIndex, up);
         }}
         atBottomStateChange={(value) => {
           atBottom.current = value;
@@ -234,6 +244,29 @@ export function ChatListView({ state, snapshot, actions }: ChatListViewProps): R
 }
 
 const HIDDEN = { visibility: 'hidden' } as const;
+
+// The finished answers just above and below the drawn rows (list indexes `start` to `end`), nearest
+// first, those towards older rows first when the list moved that way.
+function prepareNear({ rows, first }: PlacedRows, start: number, end: number, up: boolean): void {
+  const texts: string[] = [];
+  const add = (index: number) => {
+    const row = rows[rows.length - 1 - (index - first)];
+    if (!row || row.isUser || !row.isDone) return;
+    if (row.type !== ChatShowType.clearTip && row.type !== ChatShowType.countTip) texts.push(row.content);
+  };
+  const above = up ? PREPARE_AHEAD : PREPARE_BEHIND;
+  const below = up ? PREPARE_BEHIND : PREPARE_AHEAD;
+  for (let k = 1; k <= Math.max(above, below); k++) {
+    if (up) {
+      if (k <= above) add(start - k);
+      if (k <= below) add(end + k);
+    } else {
+      if (k <= below) add(end + k);
+      if (k <= above) add(start - k);
+    }
+  }
+  prepareMarkdown(texts);
+}
 
 function ListTop(): ReactNode {
   return <div className="chat-list-top" />;
