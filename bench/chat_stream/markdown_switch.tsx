@@ -22,3 +22,5 @@ const plain = new URLSearchParams(window.location.search).get('mode') === 'plain
 
 export const MarkdownView = plain ? PlainMarkdownView : ours.MarkdownView;
 export const preloadMarkdown = ours.preloadMarkdown;
+// The plain screen keeps nothing, so it has nothing to prepare ahead.
+export const prepareMarkdown: typeof ours.prepareMarkdown = plain ? () => {} : ours.prepareMarkdown;
