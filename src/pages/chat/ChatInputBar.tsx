@@ -1,34 +1,46 @@
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { assetUrl } from '../../assets';
 import { limitGraphemes } from '../../comp/grapheme_limit';
-import type { ChatSession } from '../../modle';
-import type { ChatPageSnapshot, ChatPageState } from './ChatPageState';
-import { clearContextLook, deletedBarText } from './chat_screen_rules';
+import type { ChatPageState } from './ChatPageState';
+import type { ClearContextLook } from './chat_screen_rules';
 
 /** A question holds at most this many characters. */
 export const QUESTION_MAX = 8000;
 
 export interface ChatInputBarProps {
   state: ChatPageState;
-  snapshot: ChatPageSnapshot;
-  session: ChatSession;
+  /** The text of the bar that replaces the input of a deleted conversation, or null. */
+  deletedText: string | null;
+  clearLook: ClearContextLook;
+  isSending: boolean;
+  hasInput: boolean;
+  inputEnabled: boolean;
 }
 
-/** The input bar, or for a deleted conversation the bar that says so. */
-export function ChatInputBar({ state, snapshot, session }: ChatInputBarProps): ReactNode {
-  if (session.isDelete === true) {
+/**
+ * The input bar, or for a deleted conversation the bar that says so. It takes only the values it
+ * shows, so a streaming answer, which changes the screen's state with every chunk, does not redraw it.
+ */
+export const ChatInputBar = memo(function ChatInputBar(props: ChatInputBarProps): ReactNode {
+  if (props.deletedText !== null) {
     return (
       <div className="chat-input-bar">
         <div className="chat-deleted-bar" role="status">
-          {deletedBarText(session)}
+          {props.deletedText}
         </div>
       </div>
     );
   }
-  return <ChatEditView state={state} snapshot={snapshot} session={session} />;
-}
+  return <ChatEditView {...props} />;
+});
 
-function ChatEditView({ state, snapshot, session }: ChatInputBarProps): ReactNode {
+function ChatEditView({
+  state,
+  clearLook: look,
+  isSending,
+  hasInput,
+  inputEnabled,
+}: ChatInputBarProps): ReactNode {
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
   const committed = useRef('');
@@ -71,18 +83,11 @@ function ChatEditView({ state, snapshot, session }: ChatInputBarProps): ReactNod
 
   const send = () => {
     const question = field.current?.value ?? text;
-    if (!snapshot.isSending) change('');
+    if (!isSending) change('');
     void state.onSendTapped(question);
   };
 
-  const look = clearContextLook({
-    hasToken: snapshot.hasToken,
-    isCustomContext: session.isCustomContext,
-    isSending: snapshot.isSending,
-    rows: snapshot.chatList,
-  });
-
-  const sendLook = snapshot.isSending ? 'stop' : snapshot.hasInput ? 'ready' : 'empty';
+  const sendLook = isSending ? 'stop' : hasInput ? 'ready' : 'empty';
   return (
     <div className="chat-input-bar">
       {look === 'hidden' ? null : (
@@ -109,7 +114,7 @@ function ChatEditView({ state, snapshot, session }: ChatInputBarProps): ReactNod
         placeholder="请输入您的问题"
         rows={1}
         value={text}
-        disabled={!snapshot.inputEnabled}
+        disabled={!inputEnabled}
         enterKeyHint="enter"
         onChange={(e) => {
           if (composing.current) setText(e.target.value);
@@ -126,7 +131,7 @@ function ChatEditView({ state, snapshot, session }: ChatInputBarProps): ReactNod
       <button
         type="button"
         className={`chat-send ${sendLook}`}
-        aria-label={snapshot.isSending ? '停止' : '发送'}
+        aria-label={isSending ? '停止' : '发送'}
         // The field keeps the focus (and the keyboard stays up) while the button is pressed.
         onPointerDown={(e) => e.preventDefault()}
         onMouseDown={(e) => e.preventDefault()}
@@ -136,7 +141,7 @@ function ChatEditView({ state, snapshot, session }: ChatInputBarProps): ReactNod
         }}
       >
         <img
-          src={assetUrl(snapshot.isSending ? 'assets/icon_stop.svg' : 'assets/send.svg')}
+          src={assetUrl(isSending ? 'assets/icon_stop.svg' : 'assets/send.svg')}
           alt=""
           draggable={false}
         />

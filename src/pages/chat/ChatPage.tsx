@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import { assetUrl } from '../../assets';
 import { CustomLeading } from '../../comp/CustomLeading';
@@ -23,6 +23,8 @@ import { ChatPageState } from './ChatPageState';
 import { CHAT_GUIDES } from './chat_guides';
 import {
   chatMenuItems,
+  clearContextLook,
+  deletedBarText,
   footerText,
   MENU_WIDTH,
   type MenuAction,
@@ -144,38 +146,13 @@ function ChatScreen({ state }: { state: ChatPageState }): ReactNode {
   const guide = snapshot.guideOverlay;
   return (
     <>
-      <IonHeader className="ion-no-border chat-header">
-        <IonToolbar>
-          <CustomLeading />
-          <IonTitle>
-            {snapshot.isLoading ? (
-              <span className="chat-title loading">
-                <span className="chat-title-spinner" aria-hidden="true" />
-                加载中...
-              </span>
-            ) : (
-              <span className="chat-title">
-                <span className="chat-title-name">{session.name}</span>
-                {snapshot.isScene ? (
-                  <img
-                    className="chat-title-badge"
-                    src={assetUrl('assets/icon_government.svg')}
-                    alt="官方场景"
-                    draggable={false}
-                  />
-                ) : null}
-              </span>
-            )}
-          </IonTitle>
-          {signedIn ? (
-            <div slot="end" className="chat-more-slot">
-              <button type="button" className="chat-more" aria-label="更多" onClick={openMenu}>
-                <img src={assetUrl('assets/more.svg')} alt="" draggable={false} />
-              </button>
-            </div>
-          ) : null}
-        </IonToolbar>
-      </IonHeader>
+      <ChatAppBar
+        isLoading={snapshot.isLoading}
+        isScene={snapshot.isScene}
+        name={session.name}
+        signedIn={signedIn}
+        onMore={openMenu}
+      />
       <IonContent
         scrollY={false}
         className="chat-content"
@@ -183,7 +160,19 @@ function ChatScreen({ state }: { state: ChatPageState }): ReactNode {
       >
         <div className="chat-body">
           <ChatListView state={state} snapshot={snapshot} actions={actions} />
-          <ChatInputBar state={state} snapshot={snapshot} session={session} />
+          <ChatInputBar
+            state={state}
+            deletedText={session.isDelete === true ? deletedBarText(session) : null}
+            clearLook={clearContextLook({
+              hasToken: snapshot.hasToken,
+              isCustomContext: session.isCustomContext,
+              isSending: snapshot.isSending,
+              rows: snapshot.chatList,
+            })}
+            isSending={snapshot.isSending}
+            hasInput={snapshot.hasInput}
+            inputEnabled={snapshot.inputEnabled}
+          />
           <div className="chat-footer">{footerText(session.modelType)}</div>
         </div>
       </IonContent>
@@ -191,6 +180,58 @@ function ChatScreen({ state }: { state: ChatPageState }): ReactNode {
     </>
   );
 }
+
+interface ChatAppBarProps {
+  isLoading: boolean;
+  isScene: boolean;
+  name: string;
+  signedIn: boolean;
+  onMore: () => void;
+}
+
+/** The app bar, drawn again only when what it shows changes (not with each chunk of an answer). */
+const ChatAppBar = memo(function ChatAppBar({
+  isLoading,
+  isScene,
+  name,
+  signedIn,
+  onMore,
+}: ChatAppBarProps): ReactNode {
+  return (
+    <IonHeader className="ion-no-border chat-header">
+      <IonToolbar>
+        <CustomLeading />
+        <IonTitle>
+          {isLoading ? (
+            <span className="chat-title loading">
+              <span className="chat-title-spinner" aria-hidden="true" />
+              加载中...
+            </span>
+          ) : (
+            <span className="chat-title">
+              <span className="chat-title-name">{name}</span>
+              {isScene ? (
+                <img
+                  className="chat-title-badge"
+                  src={assetUrl('assets/icon_government.svg')}
+                  alt="官方场景"
+                  draggable={false}
+                />
+              ) : null}
+            </span>
+          )}
+        </IonTitle>
+        {signedIn ? (
+          <div slot="end" className="chat-more-slot">
+            <button type="button" className="chat-more" aria-label="更多" onClick={onMore}>
+              <img src={assetUrl('assets/more.svg')} alt="" draggable={false} />
+            </button>
+          </div>
+        ) : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+});
 
 async function runMenuAction(state: ChatPageState, action: MenuAction): Promise<void> {
   const session = state.session;
