@@ -164,7 +164,7 @@ export async function ask(page: Page, text: string) {
 /** Waits for the newest answer to end (its action bar shows). */
 export async function answered(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: '停止' })).toHaveCount(0, { timeout: 20_000 });
-  await expect(newestRow(page).getByRole('button', { name: '复制' })).toBeVisible();
+  await expect(newestRow(page).getByRole('button', { name: '复制', exact: true })).toBeVisible();
 }
 
 export async function askAndWait(page: Page, text: string): Promise<void> {
