@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { createServer } from '../server/src/index.ts';
+import { chromiumPath, withNodeEnv } from './bench_node';
 import { type BenchResult, median } from './bench_util';
 
 // The chat screen with a long history, in real Chromium at 375 × 812 with the CPU throttled 4×
@@ -32,33 +32,17 @@ const FLING_STEP_PX = 50;
 
 const root = path.join(import.meta.dirname, '..');
 
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it or set CHROME_PATH');
-  }
-}
-
 async function buildApp(outDir: string): Promise<void> {
   const { build } = await import('vite');
-  // A Vite dev server started earlier in the same run leaves NODE_ENV at "development", which would
-  // build React's development bundles.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
+  await withNodeEnv('production', () =>
+    build({
       root,
       configFile: path.join(root, 'vite.config.ts'),
       mode: 'e2e',
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+    }),
+  );
 }
 
 const SENTENCES = [

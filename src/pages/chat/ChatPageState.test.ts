@@ -8,7 +8,7 @@ import { setToastPresenter } from '../../dialogs/toast';
 import { setBanDialogOpener } from '../../http/ban';
 import { configureHttp } from '../../http/http_utils';
 import { setDebugSink } from '../../log/debug_log';
-import { Account, ChatMessage, ChatSession, Role } from '../../modle';
+import { Account, type ChatMessage, ChatSession, Role } from '../../modle';
 import {
   createMemoryPreferences,
   isDailyLimitReached,
@@ -20,6 +20,7 @@ import { useGlobalProvide } from '../../store/global_provide';
 import { emptySubscription } from './answer_stream';
 import { type ChatPageSnapshot, ChatPageState } from './ChatPageState';
 import { isGreyed } from './chat_rows';
+import { storedMessage as baseMessage } from './test_messages';
 
 // ChatPageState driven from a script against the reference server (demo answers, fast or slow), and
 // against a small fault server for the replies the reference server never sends.
@@ -342,17 +343,7 @@ function storedMessage(
   content: string,
   extra: Partial<ChatMessage> = {},
 ): ChatMessage {
-  return new ChatMessage({
-    content,
-    createdAt: '2024-05-06 07:08:09',
-    updatedAt: '2024-05-06 07:08:09',
-    id,
-    isAgainstRules: false,
-    isDeleted: false,
-    role,
-    sessionId: faultSession.id,
-    ...extra,
-  });
+  return baseMessage(id, role, content, { sessionId: faultSession.id, ...extra });
 }
 
 const faultSession = new ChatSession({

@@ -1,19 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { ChatMessage, ChatShowType, Role } from '../../modle';
+import type { ChatMessage } from '../../modle';
+import { ChatShowType, Role } from '../../modle';
 import { buildScreenRows, classifySendFailure, isGreyed, parseDecimalId } from './chat_rows';
+import { storedMessage } from './test_messages';
 
 function msg(id: number, role: Role, content: string, extra: Partial<ChatMessage> = {}): ChatMessage {
-  return new ChatMessage({
-    content,
-    createdAt: '2024-05-06 07:08:09',
-    updatedAt: '2024-05-06 07:08:09',
-    id,
-    isAgainstRules: false,
-    isDeleted: false,
-    role,
-    sessionId: 's1',
-    ...extra,
-  });
+  return storedMessage(id, role, content, { sessionId: 's1', ...extra });
 }
 
 const simple = (rows: ReturnType<typeof buildScreenRows>['rows']) =>

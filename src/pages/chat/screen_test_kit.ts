@@ -5,7 +5,7 @@ import { tempHive } from '../../chat_store/temp_hive';
 import { setToastPresenter } from '../../dialogs/toast';
 import { configureHttp } from '../../http/http_utils';
 import { setDebugSink } from '../../log/debug_log';
-import { Account, ChatMessage, ChatSession, type Role } from '../../modle';
+import { Account, type ChatMessage, ChatSession, type Role } from '../../modle';
 import {
   createMemoryPreferences,
   type PreferencesBackend,
@@ -14,6 +14,7 @@ import {
   setAccount,
 } from '../../storage_utils';
 import { useGlobalProvide } from '../../store/global_provide';
+import { storedMessage } from './test_messages';
 
 export interface Kit {
   srv: TestServer;
@@ -154,19 +155,7 @@ export function stored(
   content: string,
   evaluationType: string | null = null,
 ): ChatMessage {
-  return new ChatMessage({
-    content,
-    createdAt: '2024-05-06 07:08:09',
-    updatedAt: '2024-05-06 07:08:09',
-    id,
-    isAgainstRules: false,
-    isDeleted: false,
-    role,
-    sessionId: '',
-    tokenNum: 0,
-    userId: 0,
-    evaluationType,
-  });
+  return storedMessage(id, role, content, { tokenNum: 0, userId: 0, evaluationType });
 }
 
 /** The stored preference of the signed-in user, as the kind the app wrote. */
